@@ -1,0 +1,40 @@
+/**
+ * Adds received pictures and videos to a named album. Asks the user for access
+ * when it needs to; rejects when the media did not reach the gallery (access
+ * refused, no gallery on this platform, storage error). Never reports success
+ * it did not have.
+ */
+export interface GalleryPort {
+  saveImage(path: string, album: string): Promise<void>;
+  saveVideo(path: string, album: string): Promise<void>;
+}
+
+export interface GallerySave {
+  kind: "image" | "video";
+  path: string;
+  album: string;
+  bytes?: Uint8Array;
+}
+
+/** Records what it was given (with the bytes, read through the files port). */
+export class MemoryGallery implements GalleryPort {
+  readonly saved: GallerySave[] = [];
+  refuse = false;
+
+  constructor(private readonly read?: (path: string) => Uint8Array | undefined) {}
+
+  saveImage(path: string, album: string): Promise<void> {
+    return this.save("image", path, album);
+  }
+
+  saveVideo(path: string, album: string): Promise<void> {
+    return this.save("video", path, album);
+  }
+
+  private save(kind: "image" | "video", path: string, album: string): Promise<void> {
+    if (this.refuse) return Promise.reject(new Error("gallery access refused"));
+    const bytes = this.read?.(path);
+    this.saved.push({ kind, path, album, ...(bytes ? { bytes } : {}) });
+    return Promise.resolve();
+  }
+}

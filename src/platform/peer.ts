@@ -1,0 +1,76 @@
+/**
+ * The slice of the W3C WebRTC interfaces the transfer core uses. Browsers' own
+ * RTCPeerConnection and the Node stack satisfy it structurally; the in-memory
+ * fake in test/fakes implements it for protocol tests.
+ */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface PeerConfig {
+  iceServers: IceServer[];
+}
+
+export interface SessionDescription {
+  type: string;
+  sdp: string;
+}
+
+export interface IceCandidateEvent {
+  candidate: { candidate?: string } | null;
+}
+
+export interface DataChannelInit {
+  ordered?: boolean;
+  protocol?: string;
+  negotiated?: boolean;
+  id?: number;
+}
+
+export type DataChannelState = "connecting" | "open" | "closing" | "closed";
+
+export interface MessageEventLike {
+  /** A string for text messages; ArrayBuffer (or a view, or a Blob in some stacks) for binary. */
+  data: unknown;
+}
+
+export interface DataChannel {
+  readonly label: string;
+  readonly readyState: DataChannelState;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  binaryType: string;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onmessage: ((ev: MessageEventLike) => void) | null;
+  onbufferedamountlow: ((ev: unknown) => void) | null;
+  send(data: string | ArrayBuffer | ArrayBufferView): void;
+  close(): void;
+}
+
+export interface StatsReportLike {
+  forEach(cb: (value: Record<string, unknown>, key: string) => void): void;
+}
+
+export interface PeerConnection {
+  readonly iceConnectionState: string;
+  readonly iceGatheringState: string;
+  readonly localDescription: SessionDescription | null;
+  readonly remoteDescription: SessionDescription | null;
+  oniceconnectionstatechange: ((ev: unknown) => void) | null;
+  onicecandidate: ((ev: IceCandidateEvent) => void) | null;
+  onicegatheringstatechange: ((ev: unknown) => void) | null;
+  ondatachannel: ((ev: { channel: DataChannel }) => void) | null;
+  createDataChannel(label: string, init?: DataChannelInit): DataChannel;
+  createOffer(): Promise<SessionDescription>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(desc: SessionDescription): Promise<void>;
+  setRemoteDescription(desc: SessionDescription): Promise<void>;
+  getStats(): Promise<StatsReportLike>;
+  close(): void;
+}
+
+/** Makes a peer connection; the browser's constructor, the Node stack's, or a fake. */
+export type PeerFactory = (config: PeerConfig) => PeerConnection;

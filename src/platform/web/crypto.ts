@@ -1,0 +1,19 @@
+import type { CryptoPort } from "../crypto";
+
+/** Web Crypto; present in browsers, Capacitor's web view and Node. */
+export const webCrypto: CryptoPort = {
+  randomInt(bound) {
+    if (!Number.isInteger(bound) || bound < 1 || bound > 2 ** 32) throw new RangeError("bound");
+    // Rejection sampling keeps the result uniform when bound does not divide 2^32.
+    const limit = 2 ** 32 - (2 ** 32 % bound);
+    const word = new Uint32Array(1);
+    for (;;) {
+      crypto.getRandomValues(word);
+      const w = word[0] ?? 0;
+      if (w < limit) return w % bound;
+    }
+  },
+  async sha256(bytes) {
+    return new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  },
+};
