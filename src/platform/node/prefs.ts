@@ -1,0 +1,68 @@
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { MemoryPrefs, type Prefs } from "../prefs";
+
+type Stored = string | string[];
+
+/**
+ * Preferences kept in one JSON file. Reads and writes work on the memory
+ * copy, so a write is visible at once; the file is replaced atomically (temp
+ * file, then rename), and writes that arrive while one is landing share the
+ * next one.
+ */
+export class FilePrefs extends MemoryPrefs {
+  private landing: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | undefined;
+
+  private constructor(private readonly file: string) {
+    super();
+  }
+
+  /** Opens the store at `file`; a missing file is an empty store, a corrupt one an error. */
+  static async open(file: string): Promise<Prefs> {
+    const prefs = new FilePrefs(file);
+    let text: string | undefined;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== "ENOENT") throw e;
+    }
+    if (text !== undefined) prefs.load(text);
+    return prefs;
+  }
+
+  private load(text: string): void {
+    const data: unknown = JSON.parse(text);
+    if (typeof data !== "object" || data === null || Array.isArray(data)) {
+      throw new Error(`preferences file is not a JSON object: ${this.file}`);
+    }
+    for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+      if (typeof value === "string") this.values.set(key, { kind: "string", value });
+      else if (Array.isArray(value) && value.every((v) => typeof v === "string")) {
+        this.values.set(key, { kind: "list", value });
+      }
+    }
+  }
+
+  protected override persisted(): Promise<void> {
+    this.queued ??= this.landing.then(
+      () => this.land(),
+      () => this.land(),
+    );
+    return this.queued;
+  }
+
+  private async land(): Promise<void> {
+    this.queued = undefined;
+    const snapshot: Record<string, Stored> = {};
+    for (const [key, stored] of this.values) snapshot[key] = stored.value;
+    const temp = `${this.file}.tmp`;
+    const job = (async () => {
+      await mkdir(dirname(this.file), { recursive: true });
+      await writeFile(temp, JSON.stringify(snapshot));
+      await rename(temp, this.file);
+    })();
+    this.landing = job;
+    return job;
+  }
+}
