@@ -1,0 +1,157 @@
+/**
+ * The signalling server: the mailbox endpoint, the built web app, a health
+ * check and the access log. `buildServer` only assembles; the caller listens.
+ */
+import { existsSync } from "node:fs";
+import { relative, sep } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { check, type Config } from "./config";
+import { mailbox, MAX_BODY_BYTES } from "./mailbox";
+import { RedisStore } from "./redis-store";
+import { MemoryStore, type RoomStore } from "./store";
+
+export interface ServerDeps {
+  /** Milliseconds since the Unix epoch; drives room expiry, rate windows and TURN expiry. */
+  now?: () => number;
+  /** A store the caller owns and closes; without one the server makes (and closes) its own. */
+  store?: RoomStore;
+  /** The random part of TURN usernames. */
+  randomId?: () => string;
+  /** Where the JSON access log goes; standard output by default. */
+  logStream?: { write(line: string): void };
+}
+
+export function contentSecurityPolicy(config: Pick<Config, "connectOrigins">): string {
+  return [
+    "default-src 'self'",
+    // The QR decoder runs as WebAssembly.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Ionic's components write inline styles and <style> elements.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...config.connectOrigins].join(" "),
+    "worker-src 'self'",
+    "media-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  check(config);
+  const now = deps.now ?? Date.now;
+  const owned = deps.store === undefined;
+  const store = deps.store ?? (await makeStore(config, now));
+
+  const app = Fastify({
+    trustProxy: proxyTrust(config.trustProxy),
+    bodyLimit: MAX_BODY_BYTES,
+    // Requests are logged once, by the hook below, without query or body.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger:
+      config.logLevel === "silent"
+        ? false
+        : {
+            level: config.logLevel,
+            ...(deps.logStream ? { stream: deps.logStream } : {}),
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                path: pathOf(req.url),
+              }),
+            },
+          },
+  });
+
+  const csp = contentSecurityPolicy(config);
+  app.addHook("onRequest", async (req, reply) => {
+    reply.headers({
+      "content-security-policy": csp,
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "cross-origin-opener-policy": "same-origin",
+      "cross-origin-resource-policy": "same-site",
+      // The receiving phone scans the QR code with the camera.
+      "permissions-policy": "camera=(self), microphone=(), geolocation=(), payment=()",
+    });
+    if (req.protocol === "https") reply.header("strict-transport-security", "max-age=31536000");
+  });
+
+  app.addHook("onResponse", async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        path: pathOf(req.url),
+        action: req.action,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      "request",
+    );
+  });
+
+  if (owned) app.addHook("onClose", () => store.close());
+
+  app.get("/healthz", async (_req, reply) => {
+    reply.header("cache-control", "no-store");
+    try {
+      await store.ping();
+      return { status: "ok" };
+    } catch {
+      return reply.code(503).send({ status: "store unavailable" });
+    }
+  });
+
+  mailbox(app, config, { store, now, ...(deps.randomId ? { randomId: deps.randomId } : {}) });
+
+  if (existsSync(config.staticDir)) {
+    const root = config.staticDir;
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      cacheControl: false,
+      dotfiles: "deny",
+      setHeaders(reply, path) {
+        // Vite puts content-hashed names under assets/; everything else
+        // (index.html, the service worker, the manifest) must be re-checked.
+        const hashed = relative(root, path).split(sep)[0] === "assets";
+        reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  return app;
+}
+
+async function makeStore(config: Config, now: () => number): Promise<RoomStore> {
+  if (!config.redisUrl) {
+    return new MemoryStore(now, config.roomTtlSeconds * 1000, config.memoryStoreMaxBytes);
+  }
+  const store = new RedisStore(config.redisUrl, config.roomTtlSeconds);
+  try {
+    await store.ready();
+  } catch (e) {
+    await store.close();
+    throw new Error(`cannot reach Redis at REDIS_URL: ${(e as Error).message}`, { cause: e });
+  }
+  return store;
+}
+
+/** A hop count trusts that many proxies nearest to us. */
+function proxyTrust(
+  value: Config["trustProxy"],
+): boolean | string | ((addr: string, hop: number) => boolean) {
+  return typeof value === "number" ? (_addr, hop) => hop < value : value;
+}
+
+/** The path alone: the query holds room codes, which the log must not. */
+function pathOf(url: string): string {
+  const path = url.split("?")[0] ?? "";
+  return path.length > 200 ? path.slice(0, 200) + "…" : path;
+}

@@ -1,0 +1,156 @@
+/**
+ * The server's settings, read once from the environment. A setting with a
+ * value that cannot be meant fails the start with a message naming it, rather
+ * than running with a guess.
+ */
+import { fileURLToPath } from "node:url";
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Rooms live in Redis when set, so several instances serve one deployment. */
+  redisUrl: string | undefined;
+  roomTtlSeconds: number;
+  stunUrls: string[];
+  turnUrls: string[];
+  /** Shared with the TURN server; required when TURN URLs are set. */
+  turnSecret: string | undefined;
+  turnTtlSeconds: number;
+  /** Origins besides the page's own that may call the endpoint from a browser. */
+  allowedOrigins: string[];
+  /** Passed to fastify: false, true, a hop count, or a list of proxy addresses. */
+  trustProxy: boolean | number | string;
+  /** Endpoint requests per client address and window. */
+  rateLimitMax: number;
+  rateLimitWindowSeconds: number;
+  /** Gets for unknown rooms per window, all clients together. */
+  missLimitMax: number;
+  /** Bytes of slot documents the in-memory store holds at most. */
+  memoryStoreMaxBytes: number;
+  /** The built web app; served when the folder exists. */
+  staticDir: string;
+  /** Origins the app may connect to besides its own (a signalling host of its own). */
+  connectOrigins: string[];
+  logLevel: "silent" | "error" | "warn" | "info" | "debug";
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ConfigError";
+  }
+}
+
+export const DEFAULT_ALLOWED_ORIGINS = ["https://localhost", "capacitor://localhost"];
+
+export function defaultConfig(): Config {
+  return {
+    port: 8080,
+    host: "127.0.0.1",
+    redisUrl: undefined,
+    roomTtlSeconds: 900,
+    stunUrls: [],
+    turnUrls: [],
+    turnSecret: undefined,
+    turnTtlSeconds: 43_200,
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS],
+    trustProxy: false,
+    rateLimitMax: 300,
+    rateLimitWindowSeconds: 60,
+    missLimitMax: 600,
+    memoryStoreMaxBytes: 128 * 1024 * 1024,
+    staticDir: fileURLToPath(new URL("../dist", import.meta.url)),
+    connectOrigins: [],
+    logLevel: "info",
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env): Config {
+  const base = defaultConfig();
+  const config: Config = {
+    port: integer(env, "PORT", base.port, 0, 65_535),
+    host: text(env, "HOST") ?? base.host,
+    redisUrl: text(env, "REDIS_URL"),
+    roomTtlSeconds: integer(env, "ROOM_TTL_SECONDS", base.roomTtlSeconds, 1),
+    stunUrls: list(env, "STUN_URLS") ?? base.stunUrls,
+    turnUrls: list(env, "TURN_URLS") ?? base.turnUrls,
+    turnSecret: text(env, "TURN_SECRET"),
+    turnTtlSeconds: integer(env, "TURN_TTL_SECONDS", base.turnTtlSeconds, 60),
+    allowedOrigins: list(env, "ALLOWED_ORIGINS") ?? base.allowedOrigins,
+    trustProxy: trustProxy(text(env, "TRUST_PROXY")),
+    rateLimitMax: integer(env, "RATE_LIMIT_MAX", base.rateLimitMax, 1),
+    rateLimitWindowSeconds: integer(
+      env,
+      "RATE_LIMIT_WINDOW_SECONDS",
+      base.rateLimitWindowSeconds,
+      1,
+    ),
+    missLimitMax: integer(env, "MISS_LIMIT_MAX", base.missLimitMax, 1),
+    memoryStoreMaxBytes: integer(env, "MEMORY_STORE_MAX_BYTES", base.memoryStoreMaxBytes, 65_536),
+    staticDir: text(env, "STATIC_DIR") ?? base.staticDir,
+    connectOrigins: list(env, "CONNECT_ORIGINS") ?? base.connectOrigins,
+    logLevel: logLevel(text(env, "LOG_LEVEL")) ?? base.logLevel,
+  };
+  check(config);
+  return config;
+}
+
+/** Settings that only make sense together. */
+export function check(config: Config): void {
+  if (config.turnUrls.length > 0 && !config.turnSecret) {
+    throw new ConfigError("TURN_URLS is set but TURN_SECRET is not: TURN needs its shared secret");
+  }
+  for (const url of config.stunUrls) {
+    if (!/^stuns?:/.test(url)) throw new ConfigError(`STUN_URLS: not a stun: URL: ${url}`);
+  }
+  for (const url of config.turnUrls) {
+    if (!/^turns?:/.test(url)) throw new ConfigError(`TURN_URLS: not a turn: URL: ${url}`);
+  }
+  for (const origin of [...config.allowedOrigins, ...config.connectOrigins]) {
+    // An origin is scheme://host[:port]; anything more is a mistake, and a "*" would open the mailbox to every page.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i.test(origin)) {
+      throw new ConfigError(`not an origin: ${origin}`);
+    }
+  }
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  return value
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max = 2 ** 31): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return n;
+}
+
+function trustProxy(value: string | undefined): boolean | number | string {
+  if (value === undefined || value === "false") return false;
+  if (value === "true") return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+function logLevel(value: string | undefined): Config["logLevel"] | undefined {
+  if (value === undefined) return undefined;
+  const levels = ["silent", "error", "warn", "info", "debug"] as const;
+  const found = levels.find((l) => l === value);
+  if (!found) throw new ConfigError(`LOG_LEVEL must be one of ${levels.join(", ")}`);
+  return found;
+}

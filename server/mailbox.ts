@@ -1,0 +1,144 @@
+/**
+ * The signalling endpoint: a public mailbox of write-once slots under room
+ * codes, and the ICE server list. Anyone may call it, so everything that
+ * arrives is checked here before it reaches the store.
+ */
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { ENDPOINT_PATH, isRoomCode } from "../src/transfer/signal";
+import type { Config } from "./config";
+import { iceServers } from "./ice";
+import { clientKey, WindowCounter } from "./limits";
+import { SLOTS, type RoomStore, type Slot } from "./store";
+
+export { ENDPOINT_PATH };
+/** The largest slot document; an offer with all its candidates stays well below. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export interface MailboxDeps {
+  store: RoomStore;
+  now: () => number;
+  randomId?: () => string;
+}
+
+type Action = "put" | "get" | "ice";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The endpoint's action, for the access log; unset elsewhere. */
+    action?: string;
+  }
+}
+
+export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps): void {
+  const windowMs = config.rateLimitWindowSeconds * 1000;
+  const perClient = new WindowCounter(deps.now, config.rateLimitMax, windowMs);
+  const misses = new WindowCounter(deps.now, config.missLimitMax, windowMs);
+  const allowed = new Set(config.allowedOrigins);
+
+  // The app posts its JSON as text/plain (a CORS simple request), others may
+  // say application/json: take every body as text and parse it here, so the
+  // document is stored exactly as it came.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+
+  app.route({
+    method: ["GET", "POST", "OPTIONS"],
+    url: ENDPOINT_PATH,
+    bodyLimit: MAX_BODY_BYTES,
+    // Origin, preflight and rate limit come before the body is read.
+    onRequest: async (req, reply) => {
+      const query = req.query as Record<string, unknown>;
+      req.action = actionOf(query.a) ?? (query.a === undefined ? undefined : "other");
+
+      const origin = req.headers.origin;
+      if (origin !== undefined) {
+        if (!allowed.has(origin) && origin !== `${req.protocol}://${req.host}`) {
+          return refuse(reply, 403, "origin not allowed");
+        }
+        reply.header("access-control-allow-origin", origin).header("vary", "Origin");
+      }
+      if (req.method === "OPTIONS") return preflight(reply);
+
+      if (!perClient.hit(clientKey(req.ip))) {
+        reply.header("retry-after", String(config.rateLimitWindowSeconds));
+        return refuse(reply, 429, "too many requests");
+      }
+    },
+    handler: async (req, reply) => {
+      const query = req.query as Record<string, unknown>;
+      const action = actionOf(query.a);
+      if (!action) return refuse(reply, 400, "unknown action");
+      const method = action === "put" ? "POST" : "GET";
+      if (req.method !== method) {
+        reply.header("allow", `${method}, OPTIONS`);
+        return refuse(reply, 405, `${action} takes ${method}`);
+      }
+      reply.header("cache-control", "no-store");
+
+      if (action === "ice") {
+        return { iceServers: iceServers(config, deps.now(), deps.randomId) };
+      }
+
+      const room = query.room;
+      const slot = query.k;
+      if (typeof room !== "string" || !isRoomCode(room)) return refuse(reply, 400, "bad room");
+      if (!isSlot(slot)) return refuse(reply, 400, "bad slot");
+
+      if (action === "put") {
+        const doc = typeof req.body === "string" ? req.body : "";
+        if (!isSlotDocument(doc)) {
+          return refuse(reply, 400, 'body must be a JSON object with string "type" and "sdp"');
+        }
+        const result = await deps.store.put(room, slot, doc);
+        if (result === "filled") return refuse(reply, 409, "slot already filled");
+        if (result === "full") return refuse(reply, 503, "mailbox full");
+        return { ok: true };
+      }
+
+      // While the cap on unknown rooms is used up, every get is refused alike,
+      // so a guesser learns nothing from which rooms answer.
+      if (misses.exhausted("*")) {
+        reply.header("retry-after", String(config.rateLimitWindowSeconds));
+        return refuse(reply, 429, "too many lookups");
+      }
+      const found = await deps.store.get(room, slot);
+      if (!found.known) misses.hit("*");
+      reply.type("application/json; charset=utf-8");
+      return reply.send(found.doc ?? "null");
+    },
+  });
+}
+
+function preflight(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(204)
+    .header("access-control-allow-methods", "GET, POST")
+    .header("access-control-allow-headers", "Content-Type")
+    .header("access-control-max-age", "600")
+    .header("allow", "GET, POST, OPTIONS")
+    .send();
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send({ error });
+}
+
+function actionOf(a: unknown): Action | undefined {
+  return a === "put" || a === "get" || a === "ice" ? a : undefined;
+}
+
+function isSlot(k: unknown): k is Slot {
+  return SLOTS.some((s) => s === k);
+}
+
+function isSlotDocument(text: string): boolean {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const doc = value as Record<string, unknown>;
+  return typeof doc.type === "string" && typeof doc.sdp === "string";
+}

@@ -1,0 +1,35 @@
+/**
+ * The real server on 127.0.0.1 and a free port, for tests that need the
+ * endpoint or the served app.
+ */
+import { buildServer, type ServerDeps } from "./app";
+import { defaultConfig, type Config } from "./config";
+
+export interface TestServer {
+  /** http://127.0.0.1:<port>, no trailing slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions extends Partial<Config> {
+  deps?: ServerDeps;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { deps, ...settings } = options;
+  const config: Config = {
+    ...defaultConfig(),
+    logLevel: "silent",
+    // Tests poll hard from one address.
+    rateLimitMax: 100_000,
+    missLimitMax: 100_000,
+    ...settings,
+    host: "127.0.0.1",
+    port: 0,
+  };
+  const app = await buildServer(config, deps);
+  await app.listen({ host: config.host, port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("server has no port");
+  return { url: `http://127.0.0.1:${address.port}`, close: () => app.close() };
+}
