@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { _size, etaMinutes, fraction, percent } from "./format";
+
+describe("_size", () => {
+  it.each([
+    [0, "0.0 MB"],
+    [52_428, "0.0 MB"],
+    [1_310_720, "1.3 MB"], // 1.25 exactly: the tie goes up
+    [1_073_741_824, "1024.0 MB"],
+    [1_073_741_825, "1.0 GB"],
+    [5_368_709_120, "5.0 GB"],
+    [1_288_490_189, "1.2 GB"],
+  ])("%d bytes read %s", (bytes, text) => {
+    expect(_size(bytes)).toBe(text);
+  });
+});
+
+describe("percent", () => {
+  it.each([
+    [0, 0, 0], // nothing to move: no division by zero
+    [29, 100, 28], // 0.29 * 100 is just below 29 in floating point
+    [4198, 10_000, 41],
+    [99, 100, 99],
+    [100, 100, 100],
+  ])("%d of %d bytes show %d%%", (done, total, shown) => {
+    expect(percent(done, total)).toBe(shown);
+  });
+
+  it("fills the bar to the fraction, empty while the total is 0", () => {
+    expect(fraction(0, 0)).toBe(0);
+    expect(fraction(1, 4)).toBe(0.25);
+  });
+});
+
+describe("etaMinutes", () => {
+  it.each([
+    [0, 0],
+    [59, 1],
+    [60, 1],
+    [61, 2],
+    [3_600, 60],
+  ])("%d s left read %d min", (seconds, minutes) => {
+    expect(etaMinutes(seconds)).toBe(minutes);
+  });
+});

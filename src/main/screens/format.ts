@@ -1,0 +1,34 @@
+/** How the transfer screens write numbers for the user; the same in every language. */
+
+const MIB = 1_048_576;
+const GIB = 1_073_741_824;
+
+/** Bytes in MB up to 1 GiB, in GB above; one decimal, halves up, always a point. */
+export function _size(bytes: number): string {
+  // toFixed rounds a tie to the larger neighbour and never groups or localises.
+  return bytes <= GIB ? `${(bytes / MIB).toFixed(1)} MB` : `${(bytes / GIB).toFixed(1)} GB`;
+}
+
+/**
+ * The whole percent through, formed and floored in floating point on purpose:
+ * 29 bytes of 100 show 28, as 0.29 * 100 falls just below 29.
+ */
+export function percent(doneBytes: number, totalBytes: number): number {
+  const fraction = totalBytes === 0 ? 0 : doneBytes / totalBytes;
+  return Math.floor(fraction * 100);
+}
+
+/** The fraction a progress bar is filled to; 0 while there is nothing to move. */
+export function fraction(doneBytes: number, totalBytes: number): number {
+  return totalBytes === 0 ? 0 : Math.min(1, doneBytes / totalBytes);
+}
+
+/** Minutes left, rounded up: 59 s and 60 s give 1, 61 s gives 2. */
+export function etaMinutes(seconds: number): number {
+  return Math.ceil(seconds / 60);
+}
+
+/** A kind row's status while it is not complete: "3 / 10". */
+export function countText(done: number, count: number): string {
+  return `${done} / ${count}`;
+}
