@@ -3,7 +3,7 @@
  * codes, and the ICE server list. Anyone may call it, so everything that
  * arrives is checked here before it reaches the store.
  */
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ENDPOINT_PATH, isRoomCode } from "../src/transfer/signal";
 import type { Config } from "./config";
 import { iceServers } from "./ice";
@@ -89,7 +89,8 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
         if (!isSlotDocument(doc)) {
           return refuse(reply, 400, 'body must be a JSON object with string "type" and "sdp"');
         }
-        const result = await deps.store.put(room, slot, doc);
+        const result = await unavailable(req, () => deps.store.put(room, slot, doc));
+        if (result === undefined) return refuse(reply, 503, "store unavailable");
         if (result === "filled") return refuse(reply, 409, "slot already filled");
         if (result === "full") return refuse(reply, 503, "mailbox full");
         return { ok: true };
@@ -101,12 +102,23 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
         reply.header("retry-after", String(config.rateLimitWindowSeconds));
         return refuse(reply, 429, "too many lookups");
       }
-      const found = await deps.store.get(room, slot);
+      const found = await unavailable(req, () => deps.store.get(room, slot));
+      if (found === undefined) return refuse(reply, 503, "store unavailable");
       if (!found.known) misses.hit("*");
       reply.type("application/json; charset=utf-8");
       return reply.send(found.doc ?? "null");
     },
   });
+}
+
+/** A store that cannot serve is logged (by its message alone) and answered with 503. */
+async function unavailable<T>(req: FastifyRequest, call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch (e) {
+    req.log.error({ store: (e as Error).message }, "store unavailable");
+    return undefined;
+  }
 }
 
 function preflight(reply: FastifyReply): FastifyReply {
