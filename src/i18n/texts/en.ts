@@ -1,0 +1,63 @@
+// The reference texts: every other language has exactly these keys and placeholders.
+export const en = {
+  tagline: "Move your old phone to the new one in minutes",
+  send: "Send",
+  sendDesc: "On the old phone",
+  receive: "Receive",
+  receiveDesc: "On the new phone",
+  language: "Language",
+  privacy: "Privacy settings",
+  choose: "What do you want to move?",
+  photos: "Photos",
+  videos: "Videos",
+  files: "Files",
+  contacts: "Contacts",
+  pickFiles: "Choose",
+  allow: "Allow access",
+  start: "Start transfer",
+  preparing: "Preparing… {n} of {t}",
+  nothing: "Choose at least one thing",
+  pairTitle: "Open Varno on the new phone, tap “Receive”, then scan this code",
+  orCode: "or type the code",
+  waitingPhone: "Waiting for the new phone…",
+  scanHint: "Point the camera at the code on the old phone",
+  typeCode: "Type the 6-character code",
+  connect: "Connect",
+  badCode: "Wrong or expired code",
+  connecting: "Connecting…",
+  sending: "Copying…",
+  receiving: "Receiving…",
+  direct: "Direct connection",
+  relay: "Through Dorvex server, encrypted",
+  eta: "About {n} min left",
+  complete: "Done",
+  doneTitle: "Transfer complete",
+  doneSent: "{n} items moved to the new phone",
+  doneRecv: "{n} items arrived. Photos and videos are in the Varno album",
+  importContacts: "Import contacts",
+  finish: "Done",
+  failTitle: "Transfer failed",
+  failDesc: "Make sure both phones are online, then try again",
+  stop: "Stop",
+  copyOnly: "Copy only: nothing is deleted from your old phone",
+  encrypted: "Encrypted phone to phone",
+  verifyTitle: "Check code",
+  verifySend:
+    "Make sure the other device shows this same code. Nothing is copied until you approve.",
+  verifyRecv:
+    "Make sure the sending device shows this same code. Waiting for its owner to approve…",
+  verifyHint: "If the codes differ, tap Reject or Stop right away.",
+  approve: "Approve and start copying",
+  reject: "Reject",
+  unlockReason: "Confirm it’s you to approve the copy",
+  screenOff: "You can turn the screen off; the transfer keeps going. Don’t close the app.",
+  notifyText: "Transferring… you can turn the screen off",
+  resume: "Resume transfer",
+  resumeDesc:
+    "Connect again and Varno continues where it stopped, without resending what already arrived.",
+} as const;
+
+export type TextKey = keyof typeof en;
+
+/** One language's texts: a text for every key. */
+export type Texts = Readonly<Record<TextKey, string>>;
