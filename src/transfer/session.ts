@@ -1,14 +1,98 @@
 /**
- * The session shared by both sides of a transfer. For now it holds the
- * signalling requests as static members; the peer session builds on this.
+ * One pairing between two phones, from opening a room to done or failed: the
+ * base of `Sender` and `Receiver`. It owns the peer connection, the data
+ * channel and the one-second rate timer, and releases them in `close`.
  */
+import { KeepAlive } from "../keepalive/keepalive";
+import { sleep, type Clock, type TimerHandle } from "../platform/clock";
+import type { CryptoPort } from "../platform/crypto";
+import type { FilesPort } from "../platform/files";
+import type { FoldersPort } from "../platform/folders";
+import type { GalleryPort } from "../platform/gallery";
+import type { DataChannel, IceServer, PeerConnection, PeerFactory } from "../platform/peer";
+import type { OpenPrefs } from "../platform/prefs";
 import { ChangeNotifier } from "./notifier";
+import { Phase, type Item, type Kind } from "./records";
 import type { SignalClient, SlotDocument } from "./signal";
-import type { IceServer } from "../platform/peer";
+
+/** ICE gathering: how often the wait looks, and when it gives up waiting for more. */
+export const GATHER_POLL_MS = 100;
+export const GATHER_RELAY_MS = 300;
+export const GATHER_SRFLX_MS = 3_000;
+export const GATHER_MAX_MS = 6_000;
+/** How long the owners have to compare the check code. */
+export const APPROVAL_MS = 180_000;
+export const TICK_MS = 1_000;
+/** Delay before the statistics say which path the connection took. */
+export const RELAY_CHECK_MS = 1_000;
+/** Delay between completion and closing, so the last message leaves. */
+export const CLOSE_DELAY_MS = 2_000;
+/** Shown when the check code cannot be derived. */
+export const NO_CHECK_CODE = "------";
+
+/** The platform a session runs on; the sending side uses only part of it. */
+export interface TransferDeps {
+  peer: PeerFactory;
+  clock: Clock;
+  crypto: CryptoPort;
+  files: FilesPort;
+  folders: FoldersPort;
+  openPrefs: OpenPrefs;
+  gallery: GalleryPort;
+}
+
+/** Why a session failed; never shown, every failure looks alike to the user. */
+export type FailReason =
+  | "ice"
+  | "approval"
+  | "expired"
+  | "signal"
+  | "timeout"
+  | "size"
+  | "save"
+  | "send"
+  | "ack"
+  | "rejected"
+  | "stopped";
+
+/** The only moves between phases; anything else is a no-op. */
+const MOVES: Readonly<Record<Phase, readonly Phase[]>> = {
+  [Phase.pairing]: [Phase.connecting, Phase.verifying, Phase.done, Phase.failed],
+  [Phase.connecting]: [Phase.verifying, Phase.done, Phase.failed],
+  [Phase.verifying]: [Phase.transferring, Phase.done, Phase.failed],
+  [Phase.transferring]: [Phase.done, Phase.failed],
+  [Phase.done]: [],
+  [Phase.failed]: [],
+};
+
+const FINGERPRINT = /a=fingerprint:\S+ ([0-9A-Fa-f:]+)/;
 
 export class Session extends ChangeNotifier {
   /** The signalling endpoint, set once by the entry (and by tests). */
   static endpoint: SignalClient | undefined;
+
+  phase: Phase = Phase.pairing;
+  relayed = false;
+  checkCode: string | undefined;
+  items: Item[] = [];
+  totalBytes = 0;
+  doneBytes = 0;
+  currentIndex = -1;
+  /** Smoothed bytes per second; 0 while there is no rate. */
+  rate = 0;
+  doneByKind = new Map<Kind, number>();
+  pc: PeerConnection | undefined;
+  dc: DataChannel | undefined;
+  _ticker: TimerHandle | undefined;
+  _lastDoneBytes = 0;
+  _sawRelay = false;
+  _sawSrflx = false;
+  _gatheringDone = false;
+  private _disposed = false;
+
+  constructor(protected readonly deps: TransferDeps) {
+    super();
+  }
 
   private static client(): SignalClient {
     if (!Session.endpoint) throw new Error("signalling endpoint not configured");
@@ -26,4 +110,192 @@ export class Session extends ChangeNotifier {
   static _iceServers(): Promise<IceServer[]> {
     return Session.client().iceServers();
   }
+
+  /** Remaining time in whole seconds, or undefined while there is no rate. */
+  get eta(): number | undefined {
+    if (this.rate <= 0) return undefined;
+    const seconds = (this.totalBytes - this.doneBytes) / this.rate;
+    return Math.sign(seconds) * Math.round(Math.abs(seconds));
+  }
+
+  countOf(kind: Kind): number {
+    let n = 0;
+    for (const item of this.items) if (item.kind === kind) n++;
+    return n;
+  }
+
+  fail(_reason: FailReason): void {
+    if (!this._move(Phase.failed)) return;
+    this.close();
+    this.notifyListeners();
+  }
+
+  /** Releases keep-alive, timer, channel and connection; safe to repeat. */
+  close(): void {
+    void KeepAlive.stop();
+    this._stopTicker();
+    try {
+      this.dc?.close();
+    } catch {
+      // Closing what is already gone is not a failure.
+    }
+    try {
+      this.pc?.close();
+    } catch {
+      // As above.
+    }
+  }
+
+  override dispose(): void {
+    this._disposed = true;
+    this.close();
+    super.dispose();
+  }
+
+  /** The one place phases change. Returns whether the move was allowed. */
+  protected _move(to: Phase): boolean {
+    if (!MOVES[this.phase].includes(to)) return false;
+    this.phase = to;
+    return true;
+  }
+
+  protected _countDone(kind: Kind): void {
+    this.doneByKind.set(kind, (this.doneByKind.get(kind) ?? 0) + 1);
+  }
+
+  protected async _newPc(): Promise<PeerConnection> {
+    const iceServers = await Session._iceServers();
+    const pc = this.deps.peer({ iceServers });
+    if (this._disposed) {
+      // The screen went away while the servers were fetched: nobody would close it.
+      pc.close();
+      throw new Error("session disposed");
+    }
+    pc.oniceconnectionstatechange = () => {
+      if (pc.iceConnectionState === "failed") this.fail("ice");
+    };
+    pc.onicecandidate = (ev) => {
+      const text = ev.candidate?.candidate ?? "";
+      if (text.includes(" typ relay")) this._sawRelay = true;
+      if (text.includes(" typ srflx")) this._sawSrflx = true;
+    };
+    pc.onicegatheringstatechange = () => {
+      if (pc.iceGatheringState === "complete") this._gatheringDone = true;
+    };
+    this.pc = pc;
+    return pc;
+  }
+
+  /** The local description once gathering is far enough; bounded at about 6 s. */
+  protected async _gatheredDescription(pc: PeerConnection): Promise<SlotDocument> {
+    const clock = this.deps.clock;
+    const start = clock.now();
+    for (;;) {
+      if (this._gatheringDone || pc.iceGatheringState === "complete") break;
+      const elapsed = Math.floor(clock.now() - start);
+      if (this._sawRelay && elapsed > GATHER_RELAY_MS) break;
+      if (this._sawSrflx && elapsed > GATHER_SRFLX_MS) break;
+      if (elapsed > GATHER_MAX_MS) break;
+      await sleep(clock, GATHER_POLL_MS);
+    }
+    const desc = pc.localDescription;
+    if (!desc) throw new Error("no local description after gathering");
+    return { type: desc.type, sdp: desc.sdp };
+  }
+
+  /** Enters verifying and derives the check code; the sender's fingerprint comes first. */
+  protected async _verify(isSender: boolean): Promise<void> {
+    if (this.phase !== Phase.pairing && this.phase !== Phase.connecting) return;
+    this._move(Phase.verifying);
+    this.notifyListeners();
+    try {
+      const local = fingerprintOf(this.pc?.localDescription?.sdp);
+      const remote = fingerprintOf(this.pc?.remoteDescription?.sdp);
+      const text = isSender ? `${local}|${remote}` : `${remote}|${local}`;
+      this.checkCode = await checkCodeOf(this.deps.crypto, text);
+    } catch {
+      this.checkCode = NO_CHECK_CODE;
+    }
+    this.notifyListeners();
+    this.deps.clock.setTimeout(() => {
+      if (this.phase === Phase.verifying) this.fail("approval");
+    }, APPROVAL_MS);
+  }
+
+  /** Enters transferring. Returns false, doing nothing, when that move is not allowed. */
+  protected _opened(): boolean {
+    if (!MOVES[this.phase].includes(Phase.transferring)) return false;
+    void KeepAlive.start(KeepAlive.text);
+    this._move(Phase.transferring);
+    this._ticker = this.deps.clock.setInterval(() => this._tick(), TICK_MS);
+    void this._checkRelay();
+    this.notifyListeners();
+    return true;
+  }
+
+  _tick(): void {
+    const delta = this.doneBytes - this._lastDoneBytes;
+    this.rate = this.rate !== 0 ? this.rate * 0.6 + delta * 0.4 : delta;
+    this._lastDoneBytes = this.doneBytes;
+    this.notifyListeners();
+  }
+
+  protected async _checkRelay(): Promise<void> {
+    await sleep(this.deps.clock, RELAY_CHECK_MS);
+    try {
+      const pc = this.pc;
+      if (!pc) return;
+      const report = await pc.getStats();
+      const types = new Map<unknown, unknown>();
+      report.forEach((value) => {
+        if (value.type === "local-candidate") types.set(value.id, value.candidateType);
+      });
+      report.forEach((value) => {
+        if (value.type === "candidate-pair" && value.state === "succeeded" && value.nominated) {
+          this.relayed = types.get(value.localCandidateId) === "relay";
+        }
+      });
+      this.notifyListeners();
+    } catch {
+      // The path shown stays as it was; the transfer does not depend on it.
+    }
+  }
+
+  /** Enters done and closes a little later. Returns false when already done or failed. */
+  protected _finish(): boolean {
+    if (!this._move(Phase.done)) return false;
+    this.rate = 0;
+    this._stopTicker();
+    this.notifyListeners();
+    this.deps.clock.setTimeout(() => this.close(), CLOSE_DELAY_MS);
+    return true;
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker === undefined) return;
+    this.deps.clock.clearInterval(this._ticker);
+    this._ticker = undefined;
+  }
+}
+
+/** The remote description a slot document holds; both members must be strings. */
+export function _description(doc: SlotDocument): { type: string; sdp: string } {
+  const { type, sdp } = doc;
+  if (typeof type !== "string" || typeof sdp !== "string") {
+    throw new TypeError('slot document needs string "type" and "sdp"');
+  }
+  return { type, sdp };
+}
+
+/** The upper-cased DTLS fingerprint of an SDP text, or "" when it has none. */
+export function fingerprintOf(sdp: string | undefined): string {
+  return sdp?.match(FINGERPRINT)?.[1]?.toUpperCase() ?? "";
+}
+
+/** Six decimal digits from the first four bytes of the text's SHA-256. */
+export async function checkCodeOf(crypto: CryptoPort, text: string): Promise<string> {
+  const digest = await crypto.sha256(new TextEncoder().encode(text));
+  if (digest.length < 4) throw new Error("short digest");
+  const word = new DataView(digest.buffer, digest.byteOffset, 4).getUint32(0, false);
+  return String(word % 1_000_000).padStart(6, "0");
 }

@@ -1,0 +1,438 @@
+/**
+ * An in-memory WebRTC: peer connections that find each other through the
+ * ufrag in their SDPs, gather candidates, connect, and carry data channels
+ * with ordered delivery, a send buffer that drains at a set rate and the
+ * buffered-amount-low event. Everything runs on the injected clock, so tests
+ * with a FakeClock are deterministic.
+ */
+import type { Clock } from "./clock";
+import type {
+  DataChannel,
+  DataChannelInit,
+  DataChannelState,
+  IceCandidateEvent,
+  MessageEventLike,
+  PeerConfig,
+  PeerConnection,
+  PeerFactory,
+  SessionDescription,
+  StatsReportLike,
+} from "./peer";
+
+export type CandidateType = "host" | "srflx" | "relay";
+
+export interface MemoryNetworkOptions {
+  /** How fast a channel's send buffer drains. */
+  bytesPerMs: number;
+  /** One-way delay of messages and connection events. */
+  latencyMs: number;
+  /** A send that would leave more than this buffered throws, as browsers do. */
+  maxBufferedBytes: number;
+  /** Candidates each connection gathers, in this order, one every `candidateEveryMs`. */
+  candidates: CandidateType[];
+  candidateEveryMs: number;
+  /** When gathering reports complete; null: never (an offline STUN server). */
+  gatherCompleteMs: number | null;
+  /** Whether ICE finds a path; without one it reports failed after `iceFailMs`. */
+  connects: boolean;
+  iceFailMs: number;
+  /** After the remote end closes, how long until ICE here reports failed. */
+  goneFailMs: number;
+  /** Whether the statistics show a relayed nominated pair. */
+  relayed: boolean;
+  /** The answering side's channel is announced still connecting and opens a little later. */
+  remoteOpensLater: boolean;
+  fingerprint: "upper" | "lower" | "none";
+}
+
+export const MEMORY_NETWORK_DEFAULTS: MemoryNetworkOptions = {
+  bytesPerMs: 1_048_576,
+  latencyMs: 1,
+  maxBufferedBytes: 16 * 1_048_576,
+  candidates: ["host"],
+  candidateEveryMs: 20,
+  gatherCompleteMs: 50,
+  connects: true,
+  iceFailMs: 5_000,
+  goneFailMs: 30_000,
+  relayed: false,
+  remoteOpensLater: false,
+  fingerprint: "upper",
+};
+
+export class InvalidStateError extends Error {
+  override name = "InvalidStateError";
+}
+
+export class OperationError extends Error {
+  override name = "OperationError";
+}
+
+/** A shared medium; each connection made through `factory` can reach the others. */
+export class MemoryNetwork {
+  readonly options: MemoryNetworkOptions;
+  readonly peers: MemoryPeerConnection[] = [];
+  private nextId = 1;
+
+  constructor(
+    readonly clock: Clock,
+    options: Partial<MemoryNetworkOptions> = {},
+  ) {
+    this.options = { ...MEMORY_NETWORK_DEFAULTS, ...options };
+  }
+
+  readonly factory: PeerFactory = (config) => {
+    const pc = new MemoryPeerConnection(this, this.nextId++, config);
+    this.peers.push(pc);
+    return pc;
+  };
+
+  find(ufrag: string): MemoryPeerConnection | undefined {
+    return this.peers.find((pc) => pc.ufrag === ufrag);
+  }
+
+  /** Breaks every live connection at once, as a lost network does. */
+  cut(): void {
+    for (const pc of this.peers) pc.cut();
+  }
+
+  after(ms: number, fn: () => void): void {
+    this.clock.setTimeout(fn, ms);
+  }
+}
+
+export class MemoryPeerConnection implements PeerConnection {
+  readonly ufrag: string;
+  readonly channels: MemoryDataChannel[] = [];
+  iceConnectionState = "new";
+  iceGatheringState = "new";
+  remoteDescription: SessionDescription | null = null;
+  oniceconnectionstatechange: ((ev: unknown) => void) | null = null;
+  onicecandidate: ((ev: IceCandidateEvent) => void) | null = null;
+  onicegatheringstatechange: ((ev: unknown) => void) | null = null;
+  ondatachannel: ((ev: { channel: DataChannel }) => void) | null = null;
+  closed = false;
+  remote: MemoryPeerConnection | undefined;
+  private local: SessionDescription | null = null;
+  private readonly gathered: string[] = [];
+  private connected = false;
+
+  constructor(
+    private readonly net: MemoryNetwork,
+    readonly id: number,
+    readonly config: PeerConfig,
+  ) {
+    this.ufrag = `mem${id}`;
+  }
+
+  get localDescription(): SessionDescription | null {
+    if (!this.local) return null;
+    const lines = this.gathered.map((c) => `a=${c}\r\n`).join("");
+    return { type: this.local.type, sdp: this.local.sdp + lines };
+  }
+
+  private get fingerprint(): string {
+    const hex = Array.from({ length: 32 }, (_, j) =>
+      ((this.id * 37 + j * 11) & 255).toString(16).padStart(2, "0"),
+    ).join(":");
+    return this.net.options.fingerprint === "lower" ? hex : hex.toUpperCase();
+  }
+
+  private sdp(type: "offer" | "answer"): string {
+    const fp =
+      this.net.options.fingerprint === "none"
+        ? ""
+        : `a=fingerprint:sha-256 ${this.fingerprint}\r\n`;
+    return (
+      `v=0\r\no=- ${this.id} 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n` +
+      `m=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\n` +
+      `a=ice-ufrag:${this.ufrag}\r\n${fp}a=setup:${type === "offer" ? "actpass" : "active"}\r\n`
+    );
+  }
+
+  createDataChannel(label: string, init?: DataChannelInit): DataChannel {
+    if (this.closed) throw new InvalidStateError("connection closed");
+    const channel = new MemoryDataChannel(this.net, label, init ?? {});
+    this.channels.push(channel);
+    return channel;
+  }
+
+  createOffer(): Promise<SessionDescription> {
+    if (this.closed) return Promise.reject(new InvalidStateError("connection closed"));
+    return Promise.resolve({ type: "offer", sdp: this.sdp("offer") });
+  }
+
+  createAnswer(): Promise<SessionDescription> {
+    if (this.closed) return Promise.reject(new InvalidStateError("connection closed"));
+    if (this.remoteDescription?.type !== "offer") {
+      return Promise.reject(new InvalidStateError("no remote offer"));
+    }
+    return Promise.resolve({ type: "answer", sdp: this.sdp("answer") });
+  }
+
+  setLocalDescription(desc: SessionDescription): Promise<void> {
+    if (this.closed) return Promise.reject(new InvalidStateError("connection closed"));
+    this.local = { type: desc.type, sdp: desc.sdp };
+    this.gather();
+    this.maybeConnect();
+    return Promise.resolve();
+  }
+
+  setRemoteDescription(desc: SessionDescription): Promise<void> {
+    if (this.closed) return Promise.reject(new InvalidStateError("connection closed"));
+    if (typeof desc.sdp !== "string" || (desc.type !== "offer" && desc.type !== "answer")) {
+      return Promise.reject(new TypeError("malformed session description"));
+    }
+    const ufrag = /a=ice-ufrag:(\S+)/.exec(desc.sdp)?.[1];
+    const remote = ufrag === undefined ? undefined : this.net.find(ufrag);
+    if (!remote || remote === this) {
+      return Promise.reject(new OperationError("session description names no reachable peer"));
+    }
+    this.remoteDescription = { type: desc.type, sdp: desc.sdp };
+    this.remote = remote;
+    this.maybeConnect();
+    return Promise.resolve();
+  }
+
+  getStats(): Promise<StatsReportLike> {
+    if (this.closed) return Promise.reject(new InvalidStateError("connection closed"));
+    const report = new Map<string, Record<string, unknown>>();
+    if (this.connected) {
+      const candidateType = this.net.options.relayed ? "relay" : "host";
+      report.set("L1", { id: "L1", type: "local-candidate", candidateType });
+      report.set("P1", {
+        id: "P1",
+        type: "candidate-pair",
+        state: "succeeded",
+        nominated: true,
+        localCandidateId: "L1",
+      });
+    }
+    return Promise.resolve(report);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.iceConnectionState = "closed";
+    for (const channel of this.channels) channel.close();
+    const remote = this.remote;
+    if (this.connected && remote) {
+      this.connected = false;
+      this.net.after(this.net.options.latencyMs, () => remote.lost(this.net.options.goneFailMs));
+    }
+  }
+
+  /** The path vanished under a live connection. */
+  cut(): void {
+    if (this.closed || !this.connected) return;
+    this.connected = false;
+    for (const channel of this.channels) channel._closed();
+    this.setIce("disconnected");
+    this.setIce("failed");
+  }
+
+  /** The remote end went away: channels close now, ICE fails a while later. */
+  private lost(failMs: number): void {
+    if (this.closed || !this.connected) return;
+    this.connected = false;
+    for (const channel of this.channels) channel._closed();
+    this.setIce("disconnected");
+    this.net.after(failMs, () => {
+      if (!this.closed) this.setIce("failed");
+    });
+  }
+
+  private setIce(state: string): void {
+    if (this.closed || this.iceConnectionState === state) return;
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.({});
+  }
+
+  private gather(): void {
+    if (this.iceGatheringState !== "new") return;
+    this.iceGatheringState = "gathering";
+    this.onicegatheringstatechange?.({});
+    const { candidates, candidateEveryMs, gatherCompleteMs } = this.net.options;
+    candidates.forEach((type, n) => {
+      this.net.after(candidateEveryMs * (n + 1), () => {
+        if (this.closed) return;
+        const line = `candidate:${n + 1} 1 udp ${2_000_000 - n} 10.0.0.${this.id} ${50_000 + n} typ ${type}`;
+        this.gathered.push(line);
+        this.onicecandidate?.({ candidate: { candidate: line } });
+      });
+    });
+    if (gatherCompleteMs === null) return;
+    this.net.after(gatherCompleteMs, () => {
+      if (this.closed) return;
+      this.iceGatheringState = "complete";
+      this.onicecandidate?.({ candidate: null });
+      this.onicegatheringstatechange?.({});
+    });
+  }
+
+  /** The offering end connects once both ends hold both descriptions. */
+  private maybeConnect(): void {
+    const remote = this.remote;
+    if (this.local?.type !== "offer" || this.remoteDescription?.type !== "answer" || !remote) {
+      return;
+    }
+    if (remote.remote !== this || remote.local?.type !== "answer") return;
+    const { latencyMs, connects, iceFailMs } = this.net.options;
+    this.net.after(latencyMs, () => {
+      this.setIce("checking");
+      remote.setIce("checking");
+      if (!connects) {
+        this.net.after(iceFailMs, () => {
+          this.setIce("failed");
+          remote.setIce("failed");
+        });
+        return;
+      }
+      this.net.after(latencyMs, () => this.link(remote));
+    });
+  }
+
+  private link(remote: MemoryPeerConnection): void {
+    if (this.closed || remote.closed) return;
+    this.connected = remote.connected = true;
+    this.setIce("connected");
+    remote.setIce("connected");
+    for (const channel of this.channels) {
+      if (channel.readyState !== "connecting") continue;
+      const twin = new MemoryDataChannel(this.net, channel.label, channel.init);
+      remote.channels.push(twin);
+      channel._link(twin);
+      twin._link(channel);
+      channel._open();
+      if (this.net.options.remoteOpensLater) {
+        remote.ondatachannel?.({ channel: twin });
+        this.net.after(this.net.options.latencyMs, () => twin._open());
+      } else {
+        twin._open();
+        remote.ondatachannel?.({ channel: twin });
+      }
+    }
+  }
+}
+
+interface Queued {
+  data: string | Uint8Array;
+  size: number;
+}
+
+/** What a "blob" channel delivers: readable only by waiting. */
+export interface BlobLike {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export class MemoryDataChannel implements DataChannel {
+  readyState: DataChannelState = "connecting";
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  binaryType = "blob";
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: MessageEventLike) => void) | null = null;
+  onbufferedamountlow: ((ev: unknown) => void) | null = null;
+  /** Every message accepted, in order: the text, or the byte length of a binary one. */
+  readonly sent: (string | number)[] = [];
+  /** The largest buffered amount seen. */
+  peakBuffered = 0;
+  private readonly queue: Queued[] = [];
+  private draining = false;
+  private twin: MemoryDataChannel | undefined;
+
+  constructor(
+    private readonly net: MemoryNetwork,
+    readonly label: string,
+    readonly init: DataChannelInit,
+  ) {}
+
+  send(data: string | ArrayBuffer | ArrayBufferView): void {
+    if (this.readyState !== "open") throw new InvalidStateError(`channel is ${this.readyState}`);
+    let item: Queued;
+    if (typeof data === "string") {
+      item = { data, size: new TextEncoder().encode(data).length };
+    } else {
+      const view =
+        data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      item = { data: view.slice(), size: view.length };
+    }
+    if (this.bufferedAmount + item.size > this.net.options.maxBufferedBytes) {
+      throw new OperationError("send buffer full");
+    }
+    this.sent.push(typeof item.data === "string" ? item.data : item.size);
+    this.bufferedAmount += item.size;
+    this.peakBuffered = Math.max(this.peakBuffered, this.bufferedAmount);
+    this.queue.push(item);
+    this.pump();
+  }
+
+  close(): void {
+    if (this.readyState === "closing" || this.readyState === "closed") return;
+    this.readyState = "closing";
+    this.queue.length = 0;
+    const twin = this.twin;
+    this.net.after(this.net.options.latencyMs, () => {
+      this._closed();
+      twin?._closed();
+    });
+  }
+
+  _link(twin: MemoryDataChannel): void {
+    this.twin = twin;
+  }
+
+  _open(): void {
+    if (this.readyState !== "connecting") return;
+    this.readyState = "open";
+    this.onopen?.({});
+  }
+
+  _closed(): void {
+    if (this.readyState === "closed") return;
+    this.readyState = "closed";
+    this.queue.length = 0;
+    this.bufferedAmount = 0;
+    this.onclose?.({});
+  }
+
+  private pump(): void {
+    if (this.draining) return;
+    const head = this.queue[0];
+    if (!head) return;
+    this.draining = true;
+    this.net.after(Math.ceil(head.size / this.net.options.bytesPerMs), () => {
+      this.draining = false;
+      if (this.readyState !== "open" || this.queue[0] !== head) return;
+      this.queue.shift();
+      const before = this.bufferedAmount;
+      this.bufferedAmount -= head.size;
+      const twin = this.twin;
+      this.net.after(this.net.options.latencyMs, () => twin?._deliver(head.data));
+      if (before > this.bufferedAmountLowThreshold) {
+        if (this.bufferedAmount <= this.bufferedAmountLowThreshold) this.onbufferedamountlow?.({});
+      }
+      this.pump();
+    });
+  }
+
+  private _deliver(data: string | Uint8Array): void {
+    if (this.readyState !== "open") return;
+    if (typeof data === "string") {
+      this.onmessage?.({ data });
+    } else if (this.binaryType === "arraybuffer") {
+      this.onmessage?.({ data: data.slice().buffer });
+    } else {
+      const blob: BlobLike = {
+        size: data.length,
+        arrayBuffer: () => Promise.resolve(data.slice().buffer),
+      };
+      this.onmessage?.({ data: blob });
+    }
+  }
+}

@@ -1,0 +1,393 @@
+/**
+ * The new phone's side: answers the offer, greets the old phone, answers the
+ * manifest with what is already here, writes each item to a file and stores
+ * it (gallery album or the received folder), and keeps the resume state:
+ * "rxDone" (keys of stored items), "rxKept" (key -> kept file), "rxPart" (the
+ * item file being written).
+ */
+import type { FileWriter } from "../platform/files";
+import type { DataChannel, MessageEventLike } from "../platform/peer";
+import type { Prefs } from "../platform/prefs";
+import { Kept, Kind, Phase, _key, type Item } from "./records";
+import { Session, _description, type TransferDeps } from "./session";
+import { PROTOCOL_VERSION, bytesOf, byteLengthOf, decode, encode, type Message } from "./wire";
+
+/** How long the connection may take once the answer is posted. */
+export const CONNECT_MS = 45_000;
+export const ALBUM = "Varno";
+export const RECEIVED_FOLDER = "received";
+
+export const RX_DONE = "rxDone";
+export const RX_KEPT = "rxKept";
+export const RX_PART = "rxPart";
+
+/** Characters that may not appear in a stored file name, besides control characters. */
+const RESERVED = new Set(["\\", "/", ":", "*", "?", '"', "<", ">", "|"]);
+
+interface PartState {
+  i: number;
+  off: number;
+  path: string;
+}
+
+export class Receiver extends Session {
+  kept: Kept[] = [];
+  _dir = "";
+  _sink: FileWriter | undefined;
+  _outFile: string | undefined;
+  _chain: Promise<void> = Promise.resolve();
+  _prefs: Prefs | undefined;
+  _part: PartState | undefined;
+  /** Manifest indexes stored in this session or skipped by "have": "ok" needs all of them. */
+  private readonly _settled = new Set<number>();
+  /** Kept file path -> its item key, so a new item never replaces another's kept file. */
+  private _keptOwners = new Map<string, string>();
+  private _manifestTaken = false;
+
+  constructor(
+    readonly room: string,
+    deps: TransferDeps,
+  ) {
+    super(deps);
+  }
+
+  /** Fetches the offer and posts the answer; errors reach the caller ("room": no offer). */
+  async start(): Promise<void> {
+    if (!this._move(Phase.connecting)) throw new Error("receiver already started");
+    this.notifyListeners();
+    const offer = await Session._get(this.room, "offer");
+    if (!offer) throw new Error("room");
+    this._prefs = await this.deps.openPrefs();
+    this._dir = `${await this.deps.folders.documents()}/${RECEIVED_FOLDER}`;
+    await this.deps.files.mkdirs(this._dir);
+    const pc = await this._newPc();
+    pc.ondatachannel = (ev) => this._onChannel(ev.channel);
+    await pc.setRemoteDescription(_description(offer));
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    const desc = await this._gatheredDescription(pc);
+    await Session._put(this.room, "answer", desc);
+    this.deps.clock.setTimeout(() => {
+      if (this.phase === Phase.connecting) this.fail("timeout");
+    }, CONNECT_MS);
+  }
+
+  /** Also closes an item file left open, so its bytes stay for the next session. */
+  override close(): void {
+    super.close();
+    this._abandonSink();
+  }
+
+  private _onChannel(dc: DataChannel): void {
+    if (this.dc) {
+      // One channel a session; a second one from the peer is refused.
+      dc.close();
+      return;
+    }
+    this.dc = dc;
+    dc.binaryType = "arraybuffer";
+    dc.onmessage = (ev) => this._onMessage(ev);
+    let opened = false;
+    const open = (): void => {
+      if (opened) return;
+      opened = true;
+      this._trySend({ t: "hello", v: PROTOCOL_VERSION });
+      void this._verify(false);
+    };
+    dc.onopen = open;
+    if (dc.readyState === "open") open();
+  }
+
+  _onMessage(ev: MessageEventLike): void {
+    if (typeof ev.data !== "string") {
+      this._onBytes(ev.data);
+      return;
+    }
+    const message = decode(ev.data);
+    if (!message) return;
+    switch (message.t) {
+      case "manifest":
+        this._onManifest(message.items);
+        return;
+      case "file":
+        this._onFile(message.i, message.off);
+        return;
+      case "end":
+        this._onEnd(message.i);
+        return;
+      case "done":
+        this._onDone();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _onBytes(data: unknown): void {
+    const bytes = bytesOf(data);
+    this.doneBytes += bytes ? bytes.length : byteLengthOf(data);
+    if (!this._sink) return;
+    // A stack that ignored binaryType: these bytes cannot be written in order.
+    if (!bytes) this.fail("save");
+    else this._sink.write(bytes);
+  }
+
+  private _onManifest(items: Item[]): void {
+    // One manifest a session: a second would restart the counters under running stores.
+    if (this._manifestTaken || !this._opened()) return;
+    this._manifestTaken = true;
+    this.items = items;
+    this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
+    this._answerManifest();
+  }
+
+  _answerManifest(): void {
+    const received = this._received;
+    const keptPaths = this._keptPaths;
+    this._keptOwners = new Map(Object.entries(keptPaths).map(([key, path]) => [path, key]));
+    const skip: number[] = [];
+    const firstIndex = new Map<string, number>();
+    const existing: { i: number; path: string }[] = [];
+    this.items.forEach((item, i) => {
+      const key = _key(item);
+      if (!firstIndex.has(key)) firstIndex.set(key, i);
+      if (!received.has(key)) return;
+      skip.push(i);
+      this._settled.add(i);
+      this.doneBytes += item.size;
+      this._countDone(item.kind);
+      const path = keptPaths[key];
+      if (path !== undefined) existing.push({ i, path });
+    });
+    this._part = undefined;
+    const record = this._partRecord();
+    let part: PartState | undefined;
+    const b = record ? (firstIndex.get(record.key) ?? -1) : -1;
+    const item = this.items[b];
+    const skipped = new Set(skip);
+    // Existence checks and lengths need the files port; "have" waits for them, messages do not.
+    const partReady =
+      record && item && !skipped.has(b)
+        ? this._lengthOrUndefined(record.path).then((length) => {
+            if (length !== undefined && length >= 1 && length < item.size) {
+              part = { i: b, off: length, path: record.path };
+            }
+          })
+        : Promise.resolve();
+    const keptReady = Promise.all(
+      existing.map(async ({ i, path }) => ({ i, path, here: await this._exists(path) })),
+    );
+    void Promise.all([partReady, keptReady]).then(([, found]) => {
+      for (const { i, path, here } of found) {
+        const item = this.items[i] as Item;
+        if (here) this.kept.push(new Kept(item.name, path, item.kind));
+      }
+      this._part = part;
+      this._trySend({ t: "have", skip, part: part ? { i: part.i, off: part.off } : undefined });
+      this.notifyListeners();
+    });
+  }
+
+  private _onFile(i: number, off: number): void {
+    const item = this.items[i];
+    if (!item || !this._prefs) return;
+    this._abandonSink();
+    this.currentIndex = i;
+    const files = this.deps.files;
+    const part = this._part;
+    if (off > 0 && part && part.i === i && part.off === off) {
+      this._outFile = part.path;
+      this._sink = files.openWrite(part.path, "append");
+      this.doneBytes += off;
+    } else {
+      let path: string;
+      try {
+        path = this._freePath(i, item);
+      } catch {
+        this.fail("save");
+        return;
+      }
+      this._outFile = path;
+      this._sink = files.openWrite(path, "truncate");
+    }
+    const record = JSON.stringify({ key: _key(item), path: this._outFile });
+    this._prefs.setString(RX_PART, record).catch(() => this.fail("save"));
+  }
+
+  private _onEnd(i: number | undefined): void {
+    const sink = this._sink;
+    const file = this._outFile;
+    if (!sink || file === undefined) return;
+    this._sink = undefined;
+    this._chain = this._chain.then(() => this._save(i, sink, file));
+  }
+
+  private _onDone(): void {
+    if (!this._manifestTaken) return;
+    void this._chain.then(() => {
+      if (this.phase === Phase.failed) return;
+      // A sender that skipped items it never announced as skipped has not delivered them.
+      if (this._settled.size < this.items.length) {
+        this.fail("size");
+        return;
+      }
+      this._trySend({ t: "ok" });
+      this._finish();
+    });
+  }
+
+  /** Stores one received item; runs on the queue, never rejects. */
+  async _save(i: number | undefined, sink: FileWriter, file: string): Promise<void> {
+    const { files, gallery } = this.deps;
+    try {
+      await sink.close();
+      const item = i === undefined ? undefined : this.items[i];
+      if (!item || i === undefined) throw new RangeError(`"end" names no manifest item`);
+      const length = await files.length(file);
+      if (length !== item.size) {
+        this.fail("size");
+        return;
+      }
+      const prefs = this._store();
+      const key = _key(item);
+      switch (item.kind) {
+        case Kind.photo:
+          await gallery.saveImage(file, ALBUM);
+          await files.remove(file);
+          break;
+        case Kind.video:
+          await gallery.saveVideo(file, ALBUM);
+          await files.remove(file);
+          break;
+        case Kind.file:
+        case Kind.contacts: {
+          this.kept.push(new Kept(item.name, file, item.kind));
+          const kept = this._keptPaths;
+          kept[key] = file;
+          this._keptOwners.set(file, key);
+          await prefs.setString(RX_KEPT, JSON.stringify(kept));
+          break;
+        }
+      }
+      const done = new Set(prefs.getStringList(RX_DONE) ?? []);
+      done.add(key);
+      await prefs.setStringList(RX_DONE, [...done]);
+      if (this._partRecord()?.key === key) await prefs.remove(RX_PART);
+      this._settled.add(i);
+      this._countDone(item.kind);
+      this.notifyListeners();
+    } catch {
+      this.fail("save");
+    }
+  }
+
+  /** Keys of every item ever stored here. */
+  get _received(): Set<string> {
+    return new Set(this._prefs?.getStringList(RX_DONE) ?? []);
+  }
+
+  /** Item key -> kept file path; a damaged record reads as empty. */
+  get _keptPaths(): Record<string, string> {
+    const text = this._prefs?.getString(RX_KEPT);
+    if (text === undefined) return {};
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+      const out: Record<string, string> = {};
+      for (const [key, path] of Object.entries(value))
+        if (typeof path === "string") out[key] = path;
+      return out;
+    } catch {
+      return {};
+    }
+  }
+
+  private _partRecord(): { key: string; path: string } | undefined {
+    const text = this._prefs?.getString(RX_PART);
+    if (text === undefined) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== "object" || value === null) return undefined;
+      const { key, path } = value as Record<string, unknown>;
+      return typeof key === "string" && typeof path === "string" ? { key, path } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The file for item i: index, "_", the name with unsafe characters replaced.
+   * A file kept for another item is never replaced: a numbered name beside it
+   * is taken instead.
+   */
+  private _freePath(i: number, item: Item): string {
+    const name = safeName(item.name);
+    const key = _key(item);
+    const dot = name.lastIndexOf(".");
+    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+    for (let n = 1; ; n++) {
+      const path = `${this._dir}/${i}_${n === 1 ? name : `${stem} (${n})${ext}`}`;
+      const owner = this._keptOwners.get(path);
+      if (owner === undefined || owner === key) return inside(this._dir, path);
+    }
+  }
+
+  private _abandonSink(): void {
+    const sink = this._sink;
+    this._sink = undefined;
+    // The item will not be stored; closing keeps its bytes for a resume and frees the file.
+    sink?.close().catch(() => undefined);
+  }
+
+  private _store(): Prefs {
+    if (!this._prefs) throw new Error("preferences not open");
+    return this._prefs;
+  }
+
+  private async _exists(path: string): Promise<boolean> {
+    try {
+      return await this.deps.files.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  private async _lengthOrUndefined(path: string): Promise<number | undefined> {
+    try {
+      return (await this._exists(path)) ? await this.deps.files.length(path) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Sends without waiting; a channel already gone is left to the session's timers. */
+  private _trySend(message: Message): void {
+    try {
+      this.dc?.send(encode(message));
+    } catch {
+      // The connection's failure or a deadline ends the session.
+    }
+  }
+}
+
+/** A name that is one plain path segment: no separators, no control characters. */
+export function safeName(name: string): string {
+  let out = "";
+  for (const c of name) out += RESERVED.has(c) || isControl(c) ? "_" : c;
+  return out;
+}
+
+function isControl(c: string): boolean {
+  const code = c.codePointAt(0) ?? 0;
+  return code < 0x20 || code === 0x7f;
+}
+
+/** Guards the folder boundary even though the name was made safe. */
+function inside(dir: string, path: string): string {
+  const rest = path.slice(dir.length + 1);
+  const plain = [...rest].every((c) => c !== "/" && c !== "\\" && !isControl(c));
+  if (!path.startsWith(`${dir}/`) || !plain || rest === "" || rest === "." || rest === "..") {
+    throw new Error(`refused path outside the received folder: ${path}`);
+  }
+  return path;
+}

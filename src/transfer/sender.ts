@@ -1,0 +1,265 @@
+/**
+ * The old phone's side: publishes the offer under a room code, waits for the
+ * answer, and after approval announces the items and streams what the new
+ * phone lacks, paced against the channel's send buffer.
+ */
+import { sleep } from "../platform/clock";
+import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
+import { Phase, type Item } from "./records";
+import { Session, _description, type TransferDeps } from "./session";
+import { newRoomCode } from "./signal";
+import {
+  CHANNEL_INIT,
+  CHANNEL_LABEL,
+  MESSAGE_BYTES,
+  PROTOCOL_VERSION,
+  READ_BLOCK_BYTES,
+  decode,
+  encode,
+  type HaveMessage,
+  type Message,
+} from "./wire";
+
+/** Above this many unsent bytes the sender waits for the channel to drain. */
+export const BUFFER_HIGH_BYTES = 8 * 1024 * 1024;
+/** The channel tells us when its buffer falls to this. */
+export const BUFFER_LOW_BYTES = 1024 * 1024;
+/** A missed low-buffer event costs at most this long. */
+export const BUFFER_RECHECK_MS = 50;
+/** How long a version-2 peer has to say what it already has. */
+export const HAVE_WAIT_MS = 20_000;
+/** How long the new phone has to confirm the end. */
+export const ACK_WAIT_MS = 300_000;
+/** How long an open room waits for the new phone's answer. */
+export const ANSWER_DEADLINE_MS = 840_000;
+export const ANSWER_POLL_MS = 1_500;
+export const PUBLISH_ATTEMPTS = 3;
+
+/** A result that the message handler completes and `_send` waits for. */
+interface Pending<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function pending<T>(): Pending<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export class Sender extends Session {
+  room = "";
+  acked = false;
+  peerV2 = false;
+  _have: Pending<HaveMessage> | undefined;
+  /** "ok" means something only once "done" has gone out; before that it is ignored. */
+  private _doneSent = false;
+
+  constructor(items: readonly Item[], deps: TransferDeps) {
+    super(deps);
+    this.items = [...items];
+    this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
+  }
+
+  /** Makes and publishes the offer; errors reach the caller. */
+  async start(): Promise<void> {
+    const pc = await this._newPc();
+    const dc = pc.createDataChannel(CHANNEL_LABEL, { ...CHANNEL_INIT });
+    this.dc = dc;
+    dc.binaryType = "arraybuffer";
+    dc.bufferedAmountLowThreshold = BUFFER_LOW_BYTES;
+    dc.onopen = () => void this._verify(true);
+    dc.onmessage = (ev) => this._onMessage(ev);
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    const desc = await this._gatheredDescription(pc);
+    for (let attempt = 1; ; attempt++) {
+      this.room = newRoomCode(this.deps.crypto);
+      try {
+        await Session._put(this.room, "offer", desc);
+        break;
+      } catch (error) {
+        if (attempt >= PUBLISH_ATTEMPTS) throw error;
+      }
+    }
+    this.notifyListeners();
+    void this._waitAnswer(pc);
+  }
+
+  approve(): void {
+    if (this.phase === Phase.verifying) void this._send();
+  }
+
+  reject(): void {
+    this.fail("rejected");
+  }
+
+  async _waitAnswer(pc: PeerConnection): Promise<void> {
+    const clock = this.deps.clock;
+    const deadline = clock.now() + ANSWER_DEADLINE_MS;
+    while (this.phase === Phase.pairing) {
+      if (clock.now() >= deadline) break;
+      try {
+        const answer = await Session._get(this.room, "answer");
+        if (answer && this.phase === Phase.pairing) {
+          this._move(Phase.connecting);
+          this.notifyListeners();
+          await pc.setRemoteDescription(_description(answer));
+          return;
+        }
+      } catch {
+        // A lost poll or an answer the stack refuses: keep waiting until the deadline.
+        if (this.phase !== Phase.pairing) return;
+      }
+      await sleep(clock, ANSWER_POLL_MS);
+    }
+    if (this.phase === Phase.pairing) this.fail("expired");
+  }
+
+  private _onMessage(ev: MessageEventLike): void {
+    if (typeof ev.data !== "string") return;
+    const message = decode(ev.data);
+    if (!message) return;
+    switch (message.t) {
+      case "ok":
+        if (!this._doneSent) return;
+        this.acked = true;
+        this._finish();
+        return;
+      case "hello":
+        this.peerV2 = message.v >= PROTOCOL_VERSION;
+        return;
+      case "have": {
+        const have = this._have;
+        this._have = undefined;
+        have?.resolve(message);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  async _send(): Promise<void> {
+    if (!this._opened()) return;
+    try {
+      const dc = this._channel();
+      const skip = new Set<number>();
+      if (this.peerV2) this._have = pending<HaveMessage>();
+      const asked = this._have;
+      this._write(dc, { t: "manifest", items: this.items });
+      let partIndex = -1;
+      let partOffset = 0;
+      if (asked) {
+        const have = await this._awaitHave(asked);
+        if (have.fault !== undefined) throw new Error(`malformed have: ${have.fault}`);
+        for (const i of have.skip) {
+          if (i < 0 || i >= this.items.length) throw new Error(`have names item ${i}`);
+          skip.add(i);
+        }
+        if (have.part) ({ i: partIndex, off: partOffset } = have.part);
+      }
+      for (const i of skip) {
+        const item = this.items[i] as Item;
+        this.doneBytes += item.size;
+        this._countDone(item.kind);
+      }
+      this.notifyListeners();
+      for (let i = 0; i < this.items.length; i++) {
+        if (this.phase !== Phase.transferring) return;
+        if (skip.has(i)) continue;
+        const item = this.items[i] as Item;
+        this.currentIndex = i;
+        const start = partIndex === i && partOffset > 0 && partOffset < item.size ? partOffset : 0;
+        this.doneBytes += start;
+        this._write(dc, { t: "file", i, off: start });
+        await this._stream(dc, item, start);
+        this._write(dc, { t: "end", i });
+        this._countDone(item.kind);
+        this.notifyListeners();
+      }
+      this._write(dc, { t: "done" });
+      this._doneSent = true;
+    } catch {
+      this.fail("send");
+      return;
+    }
+    await sleep(this.deps.clock, ACK_WAIT_MS);
+    if (!this.acked) this.fail("ack");
+  }
+
+  /** The answer, or an empty one once its time is up; a late one is then ignored. */
+  private async _awaitHave(asked: Pending<HaveMessage>): Promise<HaveMessage> {
+    const clock = this.deps.clock;
+    let timer = 0;
+    const late = new Promise<HaveMessage>((resolve) => {
+      timer = clock.setTimeout(
+        () => resolve({ t: "have", skip: [], part: undefined }),
+        HAVE_WAIT_MS,
+      );
+    });
+    const have = await Promise.race([asked.promise, late]);
+    clock.clearTimeout(timer);
+    if (this._have === asked) this._have = undefined;
+    return have;
+  }
+
+  /** Reads the item from `start` in blocks and sends it in messages of MESSAGE_BYTES. */
+  private async _stream(dc: DataChannel, item: Item, start: number): Promise<void> {
+    if (item.path === undefined) throw new Error(`item ${item.name} has no local file`);
+    const held: Uint8Array[] = [];
+    let heldBytes = 0;
+    const flush = async (): Promise<void> => {
+      if (heldBytes === 0) return;
+      await this._waitBuffer();
+      const message = held.length === 1 ? (held[0] as Uint8Array) : concat(held, heldBytes);
+      const count = heldBytes;
+      held.length = 0;
+      heldBytes = 0;
+      dc.send(message);
+      this.doneBytes += count;
+    };
+    for await (const block of this.deps.files.read(item.path, start, READ_BLOCK_BYTES)) {
+      held.push(block);
+      heldBytes += block.length;
+      if (heldBytes >= MESSAGE_BYTES) await flush();
+    }
+    await flush();
+  }
+
+  async _waitBuffer(): Promise<void> {
+    const dc = this.dc;
+    const clock = this.deps.clock;
+    while (dc && dc.bufferedAmount > BUFFER_HIGH_BYTES && this.phase === Phase.transferring) {
+      await new Promise<void>((resolve) => {
+        const release = (): void => {
+          clock.clearTimeout(timer);
+          dc.onbufferedamountlow = null;
+          resolve();
+        };
+        const timer = clock.setTimeout(release, BUFFER_RECHECK_MS);
+        dc.onbufferedamountlow = release;
+      });
+    }
+  }
+
+  private _channel(): DataChannel {
+    if (!this.dc) throw new Error("no data channel");
+    return this.dc;
+  }
+
+  /** Hands a text message to the channel; a refusal throws and so fails the send. */
+  private _write(dc: DataChannel, message: Message): void {
+    dc.send(encode(message));
+  }
+}
+
+function concat(parts: readonly Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

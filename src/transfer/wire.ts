@@ -1,0 +1,161 @@
+/**
+ * The data-channel protocol, version 2: every text message as one union,
+ * written compactly with keys in a fixed order and read by one decoder at the
+ * boundary. Readers look keys up by name and ignore what they do not know.
+ */
+import { Item } from "./records";
+
+export const PROTOCOL_VERSION = 2;
+export const CHANNEL_LABEL = "varno";
+/** Ordered and fully reliable; stream id 0, not negotiated out of band. */
+export const CHANNEL_INIT = { ordered: true, protocol: "sctp", negotiated: false, id: 0 } as const;
+/** Item bytes travel in binary messages of this size, the last one of an item shorter. */
+export const MESSAGE_BYTES = 131_072;
+/** Item files are read in blocks of this size. */
+export const READ_BLOCK_BYTES = 65_536;
+
+/** The piece of an item already on the new phone. */
+export interface Part {
+  i: number;
+  off: number;
+}
+
+export type Message =
+  | { t: "hello"; v: number }
+  | { t: "manifest"; items: Item[] }
+  | HaveMessage
+  | { t: "file"; i: number; off: number }
+  /** `i` is undefined when the peer sent no integer: storing the open file then fails. */
+  | { t: "end"; i: number | undefined }
+  | { t: "done" }
+  | { t: "ok" };
+
+/**
+ * A "have" is passed on even when malformed, because only the sender knows
+ * whether it was waiting for one; a malformed one it waits for fails the transfer.
+ */
+export type HaveMessage =
+  | { t: "have"; skip: number[]; part: Part | undefined; fault?: undefined }
+  | { t: "have"; fault: string };
+
+export type MessageType = Message["t"];
+
+/**
+ * Reads one text message. Undefined means the message is dropped or ignored:
+ * not a JSON object, an unknown or missing "t", a "hello" whose "v" is no
+ * integer, a manifest with an entry that is not an item, a "file" whose "i"
+ * or "off" is no integer.
+ */
+export function decode(text: string): Message | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value)) return undefined;
+  switch (value.t) {
+    case "hello": {
+      const v = value.v ?? 1;
+      return isInteger(v) ? { t: "hello", v } : undefined;
+    }
+    case "manifest":
+      return decodeManifest(value.items);
+    case "have":
+      return decodeHave(value);
+    case "file": {
+      const { i } = value;
+      const off = value.off ?? 0;
+      return isInteger(i) && isInteger(off) ? { t: "file", i, off } : undefined;
+    }
+    case "end":
+      return { t: "end", i: isInteger(value.i) ? value.i : undefined };
+    case "done":
+      return { t: "done" };
+    case "ok":
+      return { t: "ok" };
+    default:
+      return undefined;
+  }
+}
+
+function decodeManifest(entries: unknown): Message | undefined {
+  if (!Array.isArray(entries)) return undefined;
+  const items: Item[] = new Array<Item>(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const entry: unknown = entries[i];
+    if (!isObject(entry)) return undefined;
+    try {
+      items[i] = Item.fromJson(entry);
+    } catch {
+      return undefined;
+    }
+  }
+  return { t: "manifest", items };
+}
+
+function decodeHave(value: Record<string, unknown>): HaveMessage {
+  const skip = value.skip ?? [];
+  if (!Array.isArray(skip) || !skip.every(isInteger)) {
+    return { t: "have", fault: '"skip" is not a list of integers' };
+  }
+  const { part } = value;
+  if (part === undefined) return { t: "have", skip, part: undefined };
+  if (!isObject(part) || !isInteger(part.i) || !isInteger(part.off)) {
+    return { t: "have", fault: '"part" is not an object with integer "i" and "off"' };
+  }
+  return { t: "have", skip, part: { i: part.i, off: part.off } };
+}
+
+/** Writes a message compactly, keys in the documented order. */
+export function encode(message: Message): string {
+  switch (message.t) {
+    case "hello":
+      return JSON.stringify({ t: "hello", v: message.v });
+    case "manifest":
+      return JSON.stringify({ t: "manifest", items: message.items.map((item) => item.toJson()) });
+    case "have": {
+      if (message.fault !== undefined) throw new TypeError("a faulty have is never written");
+      const { skip, part } = message;
+      return JSON.stringify(
+        part ? { t: "have", skip, part: { i: part.i, off: part.off } } : { t: "have", skip },
+      );
+    }
+    case "file":
+      return JSON.stringify({ t: "file", i: message.i, off: message.off });
+    case "end":
+      return JSON.stringify({ t: "end", i: message.i });
+    case "done":
+      return '{"t":"done"}';
+    case "ok":
+      return '{"t":"ok"}';
+  }
+}
+
+/**
+ * The bytes of a binary message, as the stack delivered them. Undefined for
+ * what cannot be read without waiting (a Blob: channels are set to deliver
+ * ArrayBuffers, so one means a stack that ignored that).
+ */
+export function bytesOf(data: unknown): Uint8Array | undefined {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
+}
+
+/** The byte length of a binary message of any form the stacks deliver. */
+export function byteLengthOf(data: unknown): number {
+  const bytes = bytesOf(data);
+  if (bytes) return bytes.length;
+  if (isObject(data) && typeof data.size === "number") return data.size;
+  return 0;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
