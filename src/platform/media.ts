@@ -1,0 +1,79 @@
+/**
+ * The phone's media library, read only. Shaped after a native library with
+ * real paging: assets are fetched by position range, in the library's own
+ * stable order, and resolved to their files one at a time.
+ */
+
+/** The library's answers to an access request. */
+export type MediaAccess = "notDetermined" | "restricted" | "denied" | "authorised" | "limited";
+
+export type MediaType = "image" | "video";
+
+/** An opaque handle to one asset; only the library that handed it out resolves it. */
+export interface MediaAsset {
+  readonly id: string;
+}
+
+export interface MediaLibrary {
+  /** Asks for access to images and videos in one request, without location metadata. */
+  requestAccess(): Promise<MediaAccess>;
+  /** How many assets of the type the library holds now; 0 when the platform gives no answer. */
+  count(type: MediaType): Promise<number>;
+  /**
+   * The assets at positions `start` (inclusive) to `end` (exclusive). Consecutive
+   * ranges cover every asset once; positions past the end give a shorter list.
+   */
+  assets(type: MediaType, start: number, end: number): Promise<MediaAsset[]>;
+  /** The asset's unedited full-size file as a path the files port reads, or undefined. */
+  sourceFile(asset: MediaAsset): Promise<string | undefined>;
+  /** The asset's display name, or undefined. */
+  title(asset: MediaAsset): Promise<string | undefined>;
+}
+
+export interface MemoryAsset {
+  id: string;
+  /** Undefined plays an asset whose file is only in the cloud. */
+  path?: string;
+  title?: string;
+}
+
+/** A scripted library that records every call, so tests can check paging and order. */
+export class MemoryMedia implements MediaLibrary {
+  access: MediaAccess = "authorised";
+  readonly images: MemoryAsset[] = [];
+  readonly videos: MemoryAsset[] = [];
+  readonly calls: string[] = [];
+
+  requestAccess(): Promise<MediaAccess> {
+    this.calls.push("access");
+    return Promise.resolve(this.access);
+  }
+
+  count(type: MediaType): Promise<number> {
+    this.calls.push(`count ${type}`);
+    return Promise.resolve(this.list(type).length);
+  }
+
+  assets(type: MediaType, start: number, end: number): Promise<MediaAsset[]> {
+    this.calls.push(`assets ${type} ${start}-${end}`);
+    return Promise.resolve(this.list(type).slice(start, end));
+  }
+
+  sourceFile(asset: MediaAsset): Promise<string | undefined> {
+    return Promise.resolve(this.find(asset).path);
+  }
+
+  title(asset: MediaAsset): Promise<string | undefined> {
+    return Promise.resolve(this.find(asset).title);
+  }
+
+  private list(type: MediaType): MemoryAsset[] {
+    return type === "image" ? this.images : this.videos;
+  }
+
+  private find(asset: MediaAsset): MemoryAsset {
+    const found = [...this.images, ...this.videos].find((a) => a.id === asset.id);
+    if (!found) throw new Error(`unknown asset: ${asset.id}`);
+    return found;
+  }
+}
