@@ -178,8 +178,8 @@ describe("signalling client against scripted replies", () => {
 
   it("hands out a fresh fallback entry each time, so a caller's change stays its own", async () => {
     const { client } = scripted(500, "");
-    const first = await client.iceServers();
-    first[0]?.urls.push("stun:changed");
+    const [first] = await client.iceServers();
+    (first?.urls as string[]).push("stun:changed");
     expect(await client.iceServers()).toEqual([FALLBACK]);
   });
 
