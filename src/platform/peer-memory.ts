@@ -29,7 +29,7 @@ export interface MemoryNetworkOptions {
   /** A send that would leave more than this buffered throws, as browsers do. */
   maxBufferedBytes: number;
   /** Candidates each connection gathers, in this order, one every `candidateEveryMs`. */
-  candidates: CandidateType[];
+  candidates: readonly CandidateType[];
   candidateEveryMs: number;
   /** When gathering reports complete; null: never (an offline STUN server). */
   gatherCompleteMs: number | null;

@@ -37,6 +37,7 @@ describe("a whole transfer", () => {
       20_000,
     );
     await joined;
+    expect(sender.checkCode).toMatch(/^\d{6}$/);
     expect(sender.checkCode).toBe(receiver.checkCode);
     sender.approve();
     await runUntil(w.clock, ended(sender, receiver));

@@ -10,10 +10,16 @@ import { MemoryGallery } from "../../src/platform/gallery";
 import { ScriptedHttp, type HttpRequest, type HttpReply } from "../../src/platform/http";
 import { MemoryNetwork, type MemoryNetworkOptions } from "../../src/platform/peer-memory";
 import { MemoryPrefs } from "../../src/platform/prefs";
-import { Phase } from "../../src/transfer/records";
-import { Session, type TransferDeps } from "../../src/transfer/session";
+import type { DataChannel } from "../../src/platform/peer";
+import { Phase, type Item } from "../../src/transfer/records";
+import { Receiver } from "../../src/transfer/receiver";
+import { Sender } from "../../src/transfer/sender";
+import { CHANNEL_INIT, CHANNEL_LABEL } from "../../src/transfer/wire";
+import { Session, _description, type TransferDeps } from "../../src/transfer/session";
+import { sha256 } from "@noble/hashes/sha2.js";
+import type { CryptoPort } from "../../src/platform/crypto";
 import { webCrypto } from "../../src/platform/web/crypto";
-import { SignalClient } from "../../src/transfer/signal";
+import { SignalClient, type SlotDocument } from "../../src/transfer/signal";
 
 export const TEST_STUN = ["stun:stun1.invalid:19302", "stun:stun2.invalid:19302"];
 
@@ -42,6 +48,15 @@ export class Mailbox {
     }
   }
 }
+
+/**
+ * Secure randomness, and SHA-256 that resolves without waiting for a thread
+ * pool, so that a FakeClock alone drives the check code.
+ */
+export const testCrypto: CryptoPort = {
+  randomInt: (bound) => webCrypto.randomInt(bound),
+  sha256: (bytes) => Promise.resolve(sha256(bytes)),
+};
 
 /** One phone's ports. */
 export interface Phone {
@@ -80,7 +95,7 @@ export function world(options: Partial<MemoryNetworkOptions> = {}): World {
         deps: {
           peer: net.factory,
           clock,
-          crypto: webCrypto,
+          crypto: testCrypto,
           files,
           folders: new MemoryFolders(),
           openPrefs: () => Promise.resolve(prefs),
@@ -104,4 +119,111 @@ export async function runUntil(
 /** True once every session has reached done or failed. */
 export function ended(...sessions: Session[]): () => boolean {
   return () => sessions.every((s) => s.phase === Phase.done || s.phase === Phase.failed);
+}
+
+/** A peer driven by the test itself: it sees and sends raw channel messages. */
+export class RawPeer {
+  /** Every message received: text as is, binary as bytes. */
+  readonly got: (string | Uint8Array)[] = [];
+  constructor(readonly dc: DataChannel) {
+    dc.binaryType = "arraybuffer";
+    dc.onmessage = (ev) => {
+      this.got.push(typeof ev.data === "string" ? ev.data : new Uint8Array(ev.data as ArrayBuffer));
+    };
+  }
+
+  /** The text messages received, in order. */
+  get texts(): string[] {
+    return this.got.filter((m): m is string => typeof m === "string");
+  }
+
+  /** Types of the text messages and "bin:<length>" for binary ones. */
+  get trace(): string[] {
+    return this.got.map((m) =>
+      typeof m === "string" ? ((JSON.parse(m) as { t: string }).t ?? "?") : `bin:${m.length}`,
+    );
+  }
+
+  send(message: string | Record<string, unknown> | Uint8Array): void {
+    this.dc.send(
+      message instanceof Uint8Array || typeof message === "string"
+        ? message
+        : JSON.stringify(message),
+    );
+  }
+}
+
+function slot(w: World, room: string, k: string): SlotDocument | undefined {
+  const text = w.mailbox.slots.get(`${room}/${k}`);
+  return text === undefined ? undefined : (JSON.parse(text) as SlotDocument);
+}
+
+/** Starts a sender and answers it with a raw peer; resolves once its channel is open. */
+export async function senderWithRawPeer(
+  w: World,
+  items: Item[],
+  phone = w.phone(),
+): Promise<{ sender: Sender; peer: RawPeer; phone: Phone }> {
+  const sender = new Sender(items, phone.deps);
+  const started = sender.start();
+  await w.clock.advance(1_000);
+  await started;
+  const offer = slot(w, sender.room, "offer");
+  if (!offer) throw new Error("no offer published");
+  const pc = w.net.factory({ iceServers: [] });
+  let peer: RawPeer | undefined;
+  pc.ondatachannel = (ev) => (peer = new RawPeer(ev.channel));
+  await pc.setRemoteDescription(_description(offer));
+  await pc.setLocalDescription(await pc.createAnswer());
+  w.mailbox.slots.set(`${sender.room}/answer`, JSON.stringify(pc.localDescription));
+  await runUntil(
+    w.clock,
+    () => peer?.dc.readyState === "open" && sender.checkCode !== undefined,
+    10_000,
+  );
+  if (!peer) throw new Error("raw peer got no channel");
+  return { sender, peer, phone };
+}
+
+/** Offers as a raw peer and lets a receiver join; resolves once the receiver verifies. */
+export async function receiverWithRawPeer(
+  w: World,
+  phone = w.phone(),
+  room = "ROOM22",
+): Promise<{ receiver: Receiver; peer: RawPeer; phone: Phone }> {
+  const pc = w.net.factory({ iceServers: [] });
+  const peer = new RawPeer(pc.createDataChannel(CHANNEL_LABEL, { ...CHANNEL_INIT }));
+  await pc.setLocalDescription(await pc.createOffer());
+  w.mailbox.slots.set(`${room}/offer`, JSON.stringify(pc.localDescription));
+  const receiver = new Receiver(room, phone.deps);
+  const started = receiver.start();
+  await runUntil(w.clock, () => slot(w, room, "answer") !== undefined, 10_000);
+  await started;
+  await pc.setRemoteDescription(_description(slot(w, room, "answer") as SlotDocument));
+  await runUntil(w.clock, () => receiver.checkCode !== undefined && peer.got.length > 0, 10_000);
+  return { receiver, peer, phone };
+}
+
+/** A real sender and receiver, paired and both verifying. */
+export async function pair(
+  w: World,
+  items: Item[],
+  old = w.phone(),
+  neu = w.phone(),
+  beforeJoin?: () => void,
+): Promise<{ sender: Sender; receiver: Receiver }> {
+  const sender = new Sender(items, old.deps);
+  const started = sender.start();
+  await w.clock.advance(1_000);
+  await started;
+  beforeJoin?.();
+  const receiver = new Receiver(sender.room, neu.deps);
+  const joined = receiver.start();
+  await runUntil(
+    w.clock,
+    () => sender.checkCode !== undefined && receiver.checkCode !== undefined,
+    20_000,
+  );
+  await joined;
+  return { sender, receiver };
 }
