@@ -1,21 +1,69 @@
+/**
+ * The program's entry: binds the platform, opens the preferences, shows the
+ * root view, then lets the background work start.
+ */
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "./theme.css";
+
+import { Capacitor } from "@capacitor/core";
+import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { capacitorBack } from "../platform/native/back";
+import { MemoryPrefs, type Prefs } from "../platform/prefs";
+import { systemClock } from "../platform/system-clock";
+import { fetchHttp } from "../platform/web/http";
+import { openLocalPrefs } from "../platform/web/prefs";
+import { Session } from "../transfer/session";
+import { SignalClient } from "../transfer/signal";
+import { VarnoApp } from "./app";
+import { registerOfflineShell } from "./offline/register";
+import { ScreenPortsProvider } from "./screens";
+import { webScreenPorts } from "./screens/web-ports";
+import { settings } from "./settings";
+import { applyTheme } from "./theme";
 
-// Placeholder root until the app shell lands.
-function App() {
-  return (
-    <main>
-      <h1>Varno</h1>
-      <p>Move your photos, videos, files and contacts to your new phone.</p>
-    </main>
-  );
+async function openPrefs(): Promise<Prefs> {
+  try {
+    return await openLocalPrefs();
+  } catch {
+    // Storage switched off (a private window, a policy): the app still runs,
+    // it just forgets the language choice when it ends.
+    return new MemoryPrefs();
+  }
 }
 
-const root = document.getElementById("root");
-if (root) {
+export async function main(): Promise<void> {
+  const native = Capacitor.isNativePlatform();
+  // Our navigator owns the back action; Ionic's own handler would race it.
+  setupIonicReact({ mode: "md", hardwareBackButton: false });
+  applyTheme(document.documentElement);
+  Session.endpoint = new SignalClient(fetchHttp, systemClock, {
+    baseUrl: settings.signalBaseUrl,
+    fallbackStun: settings.fallbackStun,
+  });
+
+  const prefs = await openPrefs();
+
+  const root = document.getElementById("root");
+  if (!root) throw new Error("index.html has no #root");
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ScreenPortsProvider value={webScreenPorts(prefs)}>
+        <VarnoApp
+          prefs={prefs}
+          deviceLocales={navigator.languages}
+          systemBack={native ? capacitorBack : undefined}
+        />
+      </ScreenPortsProvider>
     </StrictMode>,
   );
+
+  if (!native) registerOfflineShell(navigator, import.meta.env.BASE_URL);
 }
+
+void main();

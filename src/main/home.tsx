@@ -1,0 +1,151 @@
+/**
+ * The first screen, at the bottom of the page stack for the whole run: the two
+ * roles of a transfer, the language menu, and the banner slot.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { chevronForward, language, lockClosed, shieldCheckmark } from "ionicons/icons";
+import { useState } from "react";
+import { LANGUAGES } from "../i18n";
+import { downloadIcon, privacyIcon, uploadIcon } from "./icons";
+import { useTr } from "./lang";
+import { Mark } from "./mark";
+import { useNav } from "./nav/navigator";
+import { openPick, openScan } from "./screens";
+import { Note } from "./views";
+
+export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
+  const t = useTr();
+  const nav = useNav();
+  // Shown once the ad network asks for its privacy entry; wired with the consent unit.
+  const [privacy] = useState(false);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <span className="varno-brand">
+              <Mark />
+              <span>Varno</span>
+            </span>
+          </IonTitle>
+          <IonButtons slot="end">
+            {privacy && (
+              <IonButton title={t("privacy")} aria-label={t("privacy")}>
+                <IonIcon slot="icon-only" icon={privacyIcon} aria-hidden="true" />
+              </IonButton>
+            )}
+            <LanguageMenu label={t("language")} onLang={onLang} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <main className="varno-home">
+          <h1 className="varno-tagline">{t("tagline")}</h1>
+          <_RoleCard
+            icon={uploadIcon}
+            title={t("send")}
+            subtitle={t("sendDesc")}
+            onTap={() => openPick(nav)}
+          />
+          <_RoleCard
+            icon={downloadIcon}
+            title={t("receive")}
+            subtitle={t("receiveDesc")}
+            onTap={() => openScan(nav)}
+          />
+          <Note icon={lockClosed} text={t("encrypted")} />
+          <Note icon={shieldCheckmark} text={t("copyOnly")} />
+        </main>
+      </IonContent>
+      <IonFooter className="varno-banner-bar">
+        <div className="varno-banner-slot" />
+      </IonFooter>
+    </>
+  );
+}
+
+/** The translation button and its menu of the 14 languages, each by its native name. */
+function LanguageMenu({ label, onLang }: { label: string; onLang: (code: string) => void }) {
+  // The click that opened the menu anchors it; none while it is closed.
+  const [opener, setOpener] = useState<MouseEvent | undefined>();
+  return (
+    <>
+      <IonButton
+        title={label}
+        aria-label={label}
+        aria-haspopup="menu"
+        aria-expanded={opener !== undefined}
+        onClick={(e) => setOpener(e.nativeEvent)}
+      >
+        <IonIcon slot="icon-only" icon={language} aria-hidden="true" />
+      </IonButton>
+      <IonPopover
+        isOpen={opener !== undefined}
+        event={opener}
+        onDidDismiss={() => setOpener(undefined)}
+        className="varno-lang-menu"
+      >
+        <IonList role="menu" aria-label={label} lines="none">
+          {LANGUAGES.map(({ code, name }) => (
+            <IonItem
+              key={code}
+              button
+              detail={false}
+              role="menuitem"
+              lang={code}
+              onClick={() => {
+                setOpener(undefined);
+                onLang(code);
+              }}
+            >
+              <IonLabel>{name}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+/** One role of a transfer: the whole card is one tap target with touch feedback. */
+function _RoleCard({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <IonCard button className="varno-role" onClick={onTap}>
+      <div className="varno-role-row">
+        <span className="varno-role-icon">
+          <IonIcon icon={icon} aria-hidden="true" />
+        </span>
+        <span className="varno-role-text">
+          <span className="varno-role-title">{title}</span>
+          <span className="varno-role-subtitle">{subtitle}</span>
+        </span>
+        <IonIcon className="varno-role-chevron" icon={chevronForward} flipRtl aria-hidden="true" />
+      </div>
+    </IonCard>
+  );
+}

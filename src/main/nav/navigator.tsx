@@ -1,0 +1,89 @@
+/**
+ * Pages on a stack, without a router. Each page is an `IonPage`; the screen
+ * that fills it draws its header, content and footer. Pages below the top stay
+ * mounted but hidden, so Home comes back unchanged.
+ */
+import { IonPage } from "@ionic/react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import type { PageId, PageStack } from "./stack";
+
+/** What a screen can do with the page it is shown in. */
+export interface Nav {
+  /** Opens a page on top of the stack. */
+  push(page: ReactNode): void;
+  /** Puts a page in this page's place: leaving it returns to what was below this one. */
+  replace(page: ReactNode): void;
+  /** Closes this page (and anything opened above it). */
+  close(): void;
+  /** Whether this page is still on the stack: asked after each wait. */
+  isOpen(): boolean;
+}
+
+interface PageContext {
+  stack: PageStack<ReactNode>;
+  id: PageId;
+}
+
+const CurrentPage = createContext<PageContext | undefined>(undefined);
+
+function usePageContext(): PageContext {
+  const page = useContext(CurrentPage);
+  if (!page) throw new Error("useNav outside a page of the navigator");
+  return page;
+}
+
+/** The navigation of the page that holds the calling screen; operations of a closed page do nothing. */
+export function useNav(): Nav {
+  const { stack, id } = usePageContext();
+  return useMemo(
+    () => ({
+      push: (page) => void stack.push(id, page),
+      replace: (page) => void stack.replace(id, page),
+      close: () => void stack.close(id),
+      isOpen: () => stack.isOpen(id),
+    }),
+    [stack, id],
+  );
+}
+
+/**
+ * While `refuse` is true, the system back leaves the calling page alone; its
+ * own buttons are then the only way out.
+ */
+export function useRefuseBack(refuse: boolean): void {
+  const { stack, id } = usePageContext();
+  useEffect(() => (refuse ? stack.refuseBack(id) : undefined), [stack, id, refuse]);
+}
+
+export function Navigator({ stack }: { stack: PageStack<ReactNode> }) {
+  const pages = useSyncExternalStore(
+    (onChange) => stack.subscribe(onChange),
+    () => stack.pages,
+  );
+  const top = pages[pages.length - 1];
+  return (
+    <>
+      {pages.map((page) => {
+        const shown = page === top;
+        return (
+          <CurrentPage.Provider key={page.id} value={{ stack, id: page.id }}>
+            <IonPage
+              className={shown ? "varno-page" : "varno-page ion-page-hidden"}
+              aria-hidden={shown ? undefined : true}
+              inert={!shown}
+            >
+              {page.content}
+            </IonPage>
+          </CurrentPage.Provider>
+        );
+      })}
+    </>
+  );
+}

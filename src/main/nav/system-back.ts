@@ -1,0 +1,14 @@
+import type { SystemBack } from "../../platform/back";
+import type { PageStack } from "./stack";
+
+/**
+ * The system back button closes the top page when it lets itself be closed;
+ * with only Home left it sends the app to the background, since Home never
+ * closes. The history binding then drops the closed page's entry.
+ */
+export function bindSystemBack(stack: PageStack<unknown>, back: SystemBack): () => void {
+  return back.listen(() => {
+    if (stack.depth === 0) back.leave();
+    else stack.back();
+  });
+}
