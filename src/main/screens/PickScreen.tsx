@@ -1,0 +1,205 @@
+/**
+ * The sending role's first step: access to and counts of photos, videos and
+ * contacts, the kinds to send, picked files; Start prepares the items and
+ * puts the Send screen in this page's place.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  useIonToast,
+} from "@ionic/react";
+import { document, image, person, shieldCheckmark, videocam } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { Library } from "../../gather/library";
+import { Kind } from "../../transfer/records";
+import { Sender } from "../../transfer/sender";
+import { useTr } from "../lang";
+import { BackButton } from "../nav/back-button";
+import { useNav } from "../nav/navigator";
+import { Note, Panel } from "../views";
+import { useStillShown } from "./hooks";
+import { useScreenPorts } from "./ports";
+import { SendScreen } from "./SendScreen";
+
+type Selection = Readonly<Record<Kind, boolean>>;
+
+const INITIAL: Selection = {
+  [Kind.photo]: true,
+  [Kind.video]: true,
+  [Kind.file]: false,
+  [Kind.contacts]: true,
+};
+
+export function PickScreen() {
+  const t = useTr();
+  const nav = useNav();
+  const ports = useScreenPorts();
+  const shown = useStillShown();
+  const [library] = useState(() => new Library(ports.library));
+  const [selected, setSelected] = useState<Selection>(INITIAL);
+  const [ready, setReady] = useState(false);
+  const [status, setStatus] = useState<string | undefined>();
+  // Counts and picks live in the library; this redraws after it changed them.
+  const [, setLibraryVersion] = useState(0);
+  const preparing = useRef(false);
+  const [presentToast] = useIonToast();
+
+  const _scan = async (): Promise<void> => {
+    await library.scanMedia();
+    await library.scanContacts();
+    if (!shown()) return;
+    setReady(true);
+    setLibraryVersion((v) => v + 1);
+  };
+
+  const scanned = useRef(false);
+  useEffect(() => {
+    if (scanned.current) return;
+    scanned.current = true;
+    void _scan();
+    // Once per screen: the first scan asks for access.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pickFiles = async (): Promise<void> => {
+    await library.pickFiles();
+    if (!shown()) return;
+    setSelected((s) => ({ ...s, [Kind.file]: library.files.length > 0 }));
+    setLibraryVersion((v) => v + 1);
+  };
+
+  const _start = async (): Promise<void> => {
+    // A second tap while the items are prepared would prepare them twice.
+    if (preparing.current) return;
+    preparing.current = true;
+    try {
+      const items = await library.prepare({
+        photos: selected[Kind.photo] && library.mediaAllowed,
+        videos: selected[Kind.video] && library.mediaAllowed,
+        files: selected[Kind.file],
+        contacts: selected[Kind.contacts],
+        progress: (n, total) => {
+          if (shown()) setStatus(t("preparing", { n, t: total }));
+        },
+      });
+      if (!shown()) return;
+      setStatus(undefined);
+      if (items.length === 0) {
+        void presentToast({ message: t("nothing"), duration: 2500, position: "bottom" });
+        return;
+      }
+      nav.replace(<SendScreen sender={new Sender(items, ports.transfer)} />);
+    } finally {
+      preparing.current = false;
+    }
+  };
+
+  const _row = (
+    kind: Kind,
+    icon: string,
+    label: string,
+    count: number,
+    allowed: boolean,
+    onAllow: () => void,
+  ) => (
+    <Panel padding="12px 16px">
+      <div className="varno-kind-row">
+        <span className="varno-badge" aria-hidden="true">
+          <IonIcon icon={icon} />
+        </span>
+        <div className="varno-kind-text">
+          <strong>{label}</strong>
+          <span className="varno-muted">{count}</span>
+        </div>
+        {allowed ? (
+          <IonToggle
+            checked={selected[kind]}
+            aria-label={label}
+            onIonChange={(e) => setSelected((s) => ({ ...s, [kind]: e.detail.checked }))}
+          />
+        ) : (
+          <IonButton fill="clear" onClick={onAllow}>
+            {t("allow")}
+          </IonButton>
+        )}
+      </div>
+    </Panel>
+  );
+
+  const rescan = () => void _scan();
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{t("send")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {!ready ? (
+          <div className="varno-centre">
+            <IonSpinner />
+          </div>
+        ) : (
+          <main className="varno-column">
+            <h2 className="varno-question">{t("choose")}</h2>
+            {_row(Kind.photo, image, t("photos"), library.photoCount, library.mediaAllowed, rescan)}
+            {_row(
+              Kind.video,
+              videocam,
+              t("videos"),
+              library.videoCount,
+              library.mediaAllowed,
+              rescan,
+            )}
+            {_row(
+              Kind.contacts,
+              person,
+              t("contacts"),
+              library.contactCount,
+              library.contactsAllowed,
+              rescan,
+            )}
+            <Panel padding="12px 16px">
+              <div className="varno-kind-row">
+                <span className="varno-badge" aria-hidden="true">
+                  <IonIcon icon={document} />
+                </span>
+                <div className="varno-kind-text">
+                  <strong>{t("files")}</strong>
+                  <span className="varno-muted">{library.files.length}</span>
+                </div>
+                <IonButton fill="clear" onClick={() => void pickFiles()}>
+                  {t("pickFiles")}
+                </IonButton>
+              </div>
+            </Panel>
+            <Note icon={shieldCheckmark} text={t("copyOnly")} />
+          </main>
+        )}
+      </IonContent>
+      <IonFooter className="varno-bottom-bar">
+        {status === undefined ? (
+          <IonButton expand="block" disabled={!ready} onClick={() => void _start()}>
+            {t("start")}
+          </IonButton>
+        ) : (
+          <p className="varno-status" role="status">
+            {status}
+          </p>
+        )}
+      </IonFooter>
+    </>
+  );
+}

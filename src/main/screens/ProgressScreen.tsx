@@ -1,0 +1,225 @@
+/**
+ * One transfer under way on either phone, then its result or its failure,
+ * from which each owner resumes on his own phone.
+ */
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  checkmark,
+  cloud,
+  document,
+  image,
+  lockClosed,
+  person,
+  personAdd,
+  videocam,
+  wifi,
+} from "ionicons/icons";
+import { useEffect } from "react";
+import { KeepAlive } from "../../keepalive/keepalive";
+import { Kind, Phase, type Kept } from "../../transfer/records";
+import { Receiver } from "../../transfer/receiver";
+import { Sender } from "../../transfer/sender";
+import type { Session } from "../../transfer/session";
+import type { TextKey } from "../../i18n";
+import { useTr } from "../lang";
+import { useNav, useRefuseBack } from "../nav/navigator";
+import { Note, Panel } from "../views";
+import { _size, countText, etaMinutes, fraction, percent } from "./format";
+import { screenLockIcon, wifiOffIcon } from "./icons";
+import { useScreenPorts } from "./ports";
+import { ScanScreen } from "./ScanScreen";
+import { SendScreen } from "./SendScreen";
+
+const VCARD_TYPE = "text/x-vcard";
+
+const KIND_ROWS: readonly { kind: Kind; label: TextKey; icon: string }[] = [
+  { kind: Kind.photo, label: "photos", icon: image },
+  { kind: Kind.video, label: "videos", icon: videocam },
+  { kind: Kind.file, label: "files", icon: document },
+  { kind: Kind.contacts, label: "contacts", icon: person },
+];
+
+export function ProgressScreen({ session, title }: { session: Session; title: string }) {
+  switch (session.phase) {
+    case Phase.done:
+      return <ResultView session={session} />;
+    case Phase.failed:
+      return <FailureView session={session} />;
+    default:
+      return <RunningView session={session} title={title} />;
+  }
+}
+
+function RunningView({ session, title }: { session: Session; title: string }) {
+  const t = useTr();
+  const nav = useNav();
+  useRefuseBack(true);
+  const notifyText = t("notifyText");
+  useEffect(() => {
+    KeepAlive.text = notifyText;
+  });
+
+  const connecting = session.phase === Phase.connecting;
+  const { doneBytes, totalBytes, eta } = session;
+
+  const stop = (): void => {
+    session.fail("stopped");
+    nav.close();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{connecting ? t("connecting") : title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <main className="varno-column">
+          {session.phase === Phase.transferring && (
+            <p className="varno-chip" data-testid="path-chip">
+              <IonIcon icon={session.relayed ? cloud : wifi} aria-hidden="true" />
+              <span>
+                {session.relayed ? t("relay") : t("direct")} · {_size(Math.round(session.rate))}/s
+              </span>
+            </p>
+          )}
+          <p className="varno-percent" data-testid="percent">
+            {percent(doneBytes, totalBytes)}%
+          </p>
+          {connecting ? (
+            <IonProgressBar type="indeterminate" aria-label={t("connecting")} />
+          ) : (
+            <IonProgressBar value={fraction(doneBytes, totalBytes)} aria-label={title} />
+          )}
+          <p className="varno-bytes-line">
+            <span>
+              {_size(doneBytes)} / {_size(totalBytes)}
+            </span>
+            {eta !== undefined && <span>{t("eta", { n: etaMinutes(eta) })}</span>}
+          </p>
+          {KIND_ROWS.map(({ kind, label, icon }) => {
+            const count = session.countOf(kind);
+            if (count === 0) return null;
+            const done = session.doneByKind.get(kind) ?? 0;
+            return (
+              <Panel key={kind} padding="12px 16px">
+                <div className="varno-kind-row" data-kind={kind}>
+                  <IonIcon icon={icon} aria-hidden="true" className="varno-row-icon" />
+                  <strong className="varno-kind-text">{t(label)}</strong>
+                  {done < count ? (
+                    <span className="varno-row-status">{countText(done, count)}</span>
+                  ) : (
+                    <span className="varno-row-status varno-accent">{t("complete")}</span>
+                  )}
+                </div>
+              </Panel>
+            );
+          })}
+          <Note icon={screenLockIcon} text={t("screenOff")} />
+          <Note icon={lockClosed} text={t("encrypted")} />
+        </main>
+      </IonContent>
+      <IonFooter className="varno-bottom-bar">
+        <IonButton expand="block" fill="outline" onClick={stop}>
+          {t("stop")}
+        </IonButton>
+      </IonFooter>
+    </>
+  );
+}
+
+function ResultView({ session }: { session: Session }) {
+  const t = useTr();
+  const nav = useNav();
+  const { opener } = useScreenPorts();
+  const kept: readonly Kept[] = session instanceof Receiver ? session.kept : [];
+  const contacts = kept.find((k) => k.kind === Kind.contacts);
+  const files = kept.filter((k) => k.kind === Kind.file);
+  const n = session.items.length;
+
+  // What the system does with the file is its own affair; nothing is shown either way.
+  const open = (k: Kept, type?: string): void =>
+    void opener.open({ path: k.path, name: k.name, ...(type ? { type } : {}) }).catch(() => {});
+
+  return (
+    <IonContent className="ion-padding varno-safe">
+      <main className="varno-column varno-centred">
+        <span className="varno-disc varno-disc-done" aria-hidden="true">
+          <IonIcon icon={checkmark} />
+        </span>
+        <h1 className="varno-big-title">{t("doneTitle")}</h1>
+        <p className="varno-muted">
+          {session instanceof Receiver ? t("doneRecv", { n }) : t("doneSent", { n })}
+        </p>
+        {contacts && (
+          <IonButton expand="block" onClick={() => open(contacts, VCARD_TYPE)}>
+            <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
+            {t("importContacts")}
+          </IonButton>
+        )}
+        {files.length > 0 && (
+          <IonList className="varno-files" data-testid="received-files">
+            {files.map((k) => (
+              <IonItem key={k.path} button detail={false} onClick={() => open(k)}>
+                <IonIcon slot="start" icon={document} aria-hidden="true" />
+                <IonLabel>{k.name}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        <IonButton expand="block" fill="outline" onClick={() => nav.close()}>
+          {t("finish")}
+        </IonButton>
+      </main>
+    </IonContent>
+  );
+}
+
+function FailureView({ session }: { session: Session }) {
+  const t = useTr();
+  const nav = useNav();
+  const { transfer } = useScreenPorts();
+
+  const resume = (): void => {
+    if (session instanceof Sender) {
+      // The same items, in the same order; the new sender pairs under a new code.
+      nav.replace(<SendScreen sender={new Sender(session.items, transfer)} />);
+    } else {
+      nav.replace(<ScanScreen />);
+    }
+  };
+
+  return (
+    <IonContent className="ion-padding varno-safe">
+      <main className="varno-column varno-centred varno-fill">
+        <span className="varno-grow" />
+        <span className="varno-disc varno-disc-failed" aria-hidden="true">
+          <IonIcon icon={wifiOffIcon} />
+        </span>
+        <h1 className="varno-big-title">{t("failTitle")}</h1>
+        <p className="varno-muted">{t("failDesc")}</p>
+        <p className="varno-resume-desc">{t("resumeDesc")}</p>
+        <span className="varno-grow" />
+        <IonButton expand="block" onClick={resume}>
+          {t("resume")}
+        </IonButton>
+        <IonButton expand="block" fill="outline" onClick={() => nav.close()}>
+          {t("finish")}
+        </IonButton>
+      </main>
+    </IonContent>
+  );
+}

@@ -1,0 +1,113 @@
+/**
+ * The new phone's way into a transfer: the camera or the typed code, both
+ * ending in one join that starts a receiver and puts the Receive screen in
+ * this page's place.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { useRef, useState } from "react";
+import { Receiver } from "../../transfer/receiver";
+import { useTr } from "../lang";
+import { BackButton } from "../nav/back-button";
+import { useNav } from "../nav/navigator";
+import { cleanCode, scannedText } from "./code";
+import { useStillShown } from "./hooks";
+import { useScreenPorts } from "./ports";
+import { ReceiveScreen } from "./ReceiveScreen";
+import { ScannerView } from "./ScannerView";
+
+const CODE_CHARS = 6;
+
+export function ScanScreen() {
+  const t = useTr();
+  const nav = useNav();
+  const { transfer } = useScreenPorts();
+  const shown = useStillShown();
+  const [input, setInput] = useState("");
+  const [busy, setBusy] = useState(false);
+  // Set before the first wait, tested before any work: the one guard against overlapping joins.
+  const busyNow = useRef(false);
+  const [failed, setFailed] = useState(false);
+
+  const _join = async (text: string): Promise<void> => {
+    const code = cleanCode(text);
+    if (busyNow.current || code === undefined) return;
+    busyNow.current = true;
+    setBusy(true);
+    setFailed(false);
+    const receiver = new Receiver(code, transfer);
+    try {
+      await receiver.start();
+    } catch {
+      receiver.dispose();
+      if (!shown()) return;
+      busyNow.current = false;
+      setBusy(false);
+      setFailed(true);
+      return;
+    }
+    if (shown()) nav.replace(<ReceiveScreen receiver={receiver} />);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{t("receive")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <main className="varno-column">
+          <p className="varno-lead">{t("scanHint")}</p>
+          <ScannerView
+            onDetect={(barcodes) => {
+              const text = scannedText(barcodes);
+              if (text !== undefined) void _join(text);
+            }}
+          />
+          <p className="varno-muted">{t("typeCode")}</p>
+          <div className="varno-code-entry">
+            <IonInput
+              className="varno-code-field"
+              value={input}
+              maxlength={CODE_CHARS}
+              autocapitalize="characters"
+              autocomplete="off"
+              spellcheck={false}
+              enterkeyhint="go"
+              aria-label={t("typeCode")}
+              onIonInput={(e) => setInput(String(e.detail.value ?? ""))}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") void _join(input);
+              }}
+            />
+            <IonButton
+              className="varno-connect"
+              disabled={busy}
+              aria-label={t("connect")}
+              onClick={() => void _join(input)}
+            >
+              {busy ? <IonSpinner name="crescent" className="varno-on-fill" /> : t("connect")}
+            </IonButton>
+          </div>
+          {failed && (
+            <p className="varno-error" role="alert">
+              {t("badCode")}
+            </p>
+          )}
+        </main>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,49 @@
+/** The live camera picture with QR detection; camera problems are shown here and only here. */
+import { IonIcon } from "@ionic/react";
+import { videocamOff } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import type { DetectionListener } from "../../platform/scanner";
+import { useScreenPorts } from "./ports";
+
+export function ScannerView({ onDetect }: { onDetect: DetectionListener }) {
+  const { scanner } = useScreenPorts();
+  const surface = useRef<HTMLDivElement>(null);
+  const listener = useRef(onDetect);
+  const [unavailable, setUnavailable] = useState(false);
+
+  useEffect(() => {
+    listener.current = onDetect;
+  });
+
+  useEffect(() => {
+    const el = surface.current;
+    if (!el) return;
+    let live = true;
+    let stop: (() => void) | undefined;
+    scanner
+      .start(el, (barcodes) => listener.current(barcodes))
+      .then(
+        (handle) => {
+          if (live) stop = () => handle.stop();
+          else handle.stop();
+        },
+        () => {
+          if (live) setUnavailable(true);
+        },
+      );
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [scanner]);
+
+  return (
+    <div className="varno-camera">
+      <div ref={surface} className="varno-camera-surface" />
+      {unavailable && (
+        // No camera to use: the typed code below is the way in.
+        <IonIcon icon={videocamOff} className="varno-camera-off" aria-hidden="true" />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+/**
+ * The old phone's page for one transfer: starts its sender once, shows the
+ * room code while pairing, then the Verify or Progress screen in its place.
+ */
+import { IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { useEffect, useRef } from "react";
+import { Phase } from "../../transfer/records";
+import type { Sender } from "../../transfer/sender";
+import { useTr } from "../lang";
+import { BackButton } from "../nav/back-button";
+import { Panel } from "../views";
+import { qrPayload } from "./code";
+import { useSession } from "./hooks";
+import { ProgressScreen } from "./ProgressScreen";
+import { QrCode } from "./QrCode";
+import { VerifyScreen } from "./VerifyScreen";
+
+export function SendScreen({ sender }: { sender: Sender }) {
+  const t = useTr();
+  useSession(sender);
+
+  // Once per screen, whatever the redraws: a resume makes a new screen and sender.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    sender.start().catch(() => sender.fail("signal"));
+  }, [sender]);
+
+  switch (sender.phase) {
+    case Phase.pairing:
+      return <PairingView room={sender.room} />;
+    case Phase.verifying:
+      return <VerifyScreen session={sender} />;
+    default:
+      return <ProgressScreen session={sender} title={t("sending")} />;
+  }
+}
+
+function PairingView({ room }: { room: string }) {
+  const t = useTr();
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{t("send")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <main className="varno-column varno-centred">
+          <p className="varno-lead">{t("pairTitle")}</p>
+          <div className="varno-qr-panel">
+            <Panel padding={12}>
+              <div className="varno-qr">
+                {room === "" ? <IonSpinner /> : <QrCode text={qrPayload(room)} label={room} />}
+              </div>
+            </Panel>
+          </div>
+          <p className="varno-muted">{t("orCode")}</p>
+          <p className="varno-room" data-testid="room-code">
+            {room}
+          </p>
+          <p className="varno-waiting" role="status">
+            <IonSpinner name="crescent" className="varno-small-spinner" />
+            <span>{t("waitingPhone")}</span>
+          </p>
+        </main>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,123 @@
+/**
+ * Both owners compare the check code; only the old phone's owner releases
+ * the data, behind the device's own authentication.
+ */
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { hourglass, informationCircle, lockClosed, shieldCheckmark } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { KeepAlive } from "../../keepalive/keepalive";
+import { Sender } from "../../transfer/sender";
+import type { Session } from "../../transfer/session";
+import { useTr } from "../lang";
+import { useNav, useRefuseBack } from "../nav/navigator";
+import { Note } from "../views";
+import { useStillShown } from "./hooks";
+import { ownerConfirms } from "./owner";
+import { useScreenPorts } from "./ports";
+
+/** The gap before the fourth character, so that six read as two groups of three. */
+const GROUP_GAP_PX = 14;
+const BOX_MARGIN_PX = 3;
+
+export function VerifyScreen({ session }: { session: Session }) {
+  const t = useTr();
+  const nav = useNav();
+  const { auth } = useScreenPorts();
+  const shown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const sender = session instanceof Sender ? session : undefined;
+  const code = session.checkCode;
+  useRefuseBack(true);
+
+  const notifyText = t("notifyText");
+  useEffect(() => {
+    KeepAlive.text = notifyText;
+  });
+
+  const _approve = async (s: Sender): Promise<void> => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    let yes = false;
+    try {
+      yes = await ownerConfirms(auth, t("unlockReason"));
+    } catch {
+      // Not a platform answer: approve nothing and let the owner try again.
+    }
+    if (!shown()) return;
+    busyNow.current = false;
+    setBusy(false);
+    if (yes) s.approve();
+  };
+
+  const breakOff = (): void => {
+    if (sender) sender.reject();
+    else session.fail("stopped");
+    nav.close();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{t("verifyTitle")}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <main className="varno-column varno-centred">
+          <span className="varno-badge varno-badge-large" aria-hidden="true">
+            <IonIcon icon={sender ? shieldCheckmark : hourglass} />
+          </span>
+          <p className="varno-lead">{sender ? t("verifySend") : t("verifyRecv")}</p>
+          {code === undefined ? (
+            <IonSpinner />
+          ) : (
+            // Digits read left to right in every language.
+            <div className="varno-check-code" dir="ltr" data-testid="check-code">
+              {[...code].map((c, i) => (
+                <span
+                  key={i}
+                  className="varno-code-box"
+                  style={{
+                    marginLeft: i === 3 ? GROUP_GAP_PX : BOX_MARGIN_PX,
+                    marginRight: BOX_MARGIN_PX,
+                  }}
+                >
+                  {c}
+                </span>
+              ))}
+            </div>
+          )}
+          <Note icon={informationCircle} text={t("verifyHint")} />
+          <Note icon={lockClosed} text={t("encrypted")} />
+        </main>
+      </IonContent>
+      <IonFooter className="varno-bottom-bar">
+        {sender && (
+          <IonButton
+            expand="block"
+            className="varno-approve"
+            aria-label={t("approve")}
+            disabled={busy || code === undefined}
+            onClick={() => void _approve(sender)}
+          >
+            {busy ? <IonSpinner name="crescent" className="varno-on-fill" /> : t("approve")}
+          </IonButton>
+        )}
+        <IonButton expand="block" fill="clear" color="danger" onClick={breakOff}>
+          {sender ? t("reject") : t("stop")}
+        </IonButton>
+      </IonFooter>
+    </>
+  );
+}

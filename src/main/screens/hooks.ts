@@ -1,0 +1,30 @@
+import { useCallback, useEffect, useReducer, useRef } from "react";
+import type { Session } from "../../transfer/session";
+import { useNav } from "../nav/navigator";
+
+/** Redraws the calling screen on every change notification of `session`. */
+export function useSession(session: Session): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    session.addListener(redraw);
+    // A notification between the drawing and this subscription would be lost.
+    redraw();
+    return () => session.removeListener(redraw);
+  }, [session]);
+}
+
+/**
+ * Whether the calling view is still on screen: mounted, and its page still
+ * on the stack. Asynchronous steps ask it after each wait.
+ */
+export function useStillShown(): () => boolean {
+  const nav = useNav();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && nav.isOpen(), [nav]);
+}
