@@ -5,15 +5,11 @@
  */
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   useIonToast,
 } from "@ionic/react";
 import { document, image, person, shieldCheckmark, videocam } from "ionicons/icons";
@@ -22,11 +18,11 @@ import { Library } from "../../gather/library";
 import { Kind } from "../../transfer/records";
 import { Sender } from "../../transfer/sender";
 import { useTr } from "../lang";
-import { BackButton } from "../nav/back-button";
 import { useNav } from "../nav/navigator";
 import { Note, Panel } from "../views";
 import { useStillShown } from "./hooks";
 import { useScreenPorts } from "./ports";
+import { TitleBar } from "./TitleBar";
 import { SendScreen } from "./SendScreen";
 
 type Selection = Readonly<Record<Kind, boolean>>;
@@ -138,14 +134,7 @@ export function PickScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{t("send")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={t("send")} back />
       <IonContent className="ion-padding">
         {!ready ? (
           <div className="varno-centre">

@@ -6,14 +6,11 @@ import {
   IonButton,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonProgressBar,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
 import {
   checkmark,
@@ -39,6 +36,7 @@ import { Note, Panel } from "../views";
 import { _size, countText, etaMinutes, fraction, percent } from "./format";
 import { screenLockIcon, wifiOffIcon } from "./icons";
 import { useScreenPorts } from "./ports";
+import { TitleBar } from "./TitleBar";
 import { ScanScreen } from "./ScanScreen";
 import { SendScreen } from "./SendScreen";
 
@@ -81,11 +79,7 @@ function RunningView({ session, title }: { session: Session; title: string }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{connecting ? t("connecting") : title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={connecting ? t("connecting") : title} />
       <IonContent className="ion-padding">
         <main className="varno-column">
           {session.phase === Phase.transferring && (

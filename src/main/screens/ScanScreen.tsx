@@ -3,24 +3,15 @@
  * ending in one join that starts a receiver and puts the Receive screen in
  * this page's place.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
 import { Receiver } from "../../transfer/receiver";
 import { useTr } from "../lang";
-import { BackButton } from "../nav/back-button";
 import { useNav } from "../nav/navigator";
 import { cleanCode, scannedText } from "./code";
 import { useStillShown } from "./hooks";
 import { useScreenPorts } from "./ports";
+import { TitleBar } from "./TitleBar";
 import { ReceiveScreen } from "./ReceiveScreen";
 import { ScannerView } from "./ScannerView";
 
@@ -59,14 +50,7 @@ export function ScanScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{t("receive")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={t("receive")} back />
       <IonContent className="ion-padding">
         <main className="varno-column">
           <p className="varno-lead">{t("scanHint")}</p>

@@ -2,15 +2,15 @@
  * The old phone's page for one transfer: starts its sender once, shows the
  * room code while pairing, then the Verify or Progress screen in its place.
  */
-import { IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonSpinner } from "@ionic/react";
 import { useEffect, useRef } from "react";
 import { Phase } from "../../transfer/records";
 import type { Sender } from "../../transfer/sender";
 import { useTr } from "../lang";
-import { BackButton } from "../nav/back-button";
 import { Panel } from "../views";
 import { qrPayload } from "./code";
 import { useSession } from "./hooks";
+import { TitleBar } from "./TitleBar";
 import { ProgressScreen } from "./ProgressScreen";
 import { QrCode } from "./QrCode";
 import { VerifyScreen } from "./VerifyScreen";
@@ -41,14 +41,7 @@ function PairingView({ room }: { room: string }) {
   const t = useTr();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{t("send")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={t("send")} back />
       <IonContent className="ion-padding">
         <main className="varno-column varno-centred">
           <p className="varno-lead">{t("pairTitle")}</p>

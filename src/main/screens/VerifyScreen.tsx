@@ -2,16 +2,7 @@
  * Both owners compare the check code; only the old phone's owner releases
  * the data, behind the device's own authentication.
  */
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from "@ionic/react";
 import { hourglass, informationCircle, lockClosed, shieldCheckmark } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { KeepAlive } from "../../keepalive/keepalive";
@@ -23,6 +14,7 @@ import { Note } from "../views";
 import { useStillShown } from "./hooks";
 import { ownerConfirms } from "./owner";
 import { useScreenPorts } from "./ports";
+import { TitleBar } from "./TitleBar";
 
 /** The gap before the fourth character, so that six read as two groups of three. */
 const GROUP_GAP_PX = 14;
@@ -68,11 +60,7 @@ export function VerifyScreen({ session }: { session: Session }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t("verifyTitle")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={t("verifyTitle")} />
       <IonContent className="ion-padding">
         <main className="varno-column varno-centred">
           <span className="varno-badge varno-badge-large" aria-hidden="true">
