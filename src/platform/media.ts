@@ -60,20 +60,20 @@ export class MemoryMedia implements MediaLibrary {
   }
 
   sourceFile(asset: MediaAsset): Promise<string | undefined> {
-    return Promise.resolve(this.find(asset).path);
+    return this.find(asset).then((a) => a.path);
   }
 
   title(asset: MediaAsset): Promise<string | undefined> {
-    return Promise.resolve(this.find(asset).title);
+    return this.find(asset).then((a) => a.title);
   }
 
   private list(type: MediaType): MemoryAsset[] {
     return type === "image" ? this.images : this.videos;
   }
 
-  private find(asset: MediaAsset): MemoryAsset {
+  /** Rejects for an asset this library never handed out. */
+  private find(asset: MediaAsset): Promise<MemoryAsset> {
     const found = [...this.images, ...this.videos].find((a) => a.id === asset.id);
-    if (!found) throw new Error(`unknown asset: ${asset.id}`);
-    return found;
+    return found ? Promise.resolve(found) : Promise.reject(new Error(`unknown asset: ${asset.id}`));
   }
 }

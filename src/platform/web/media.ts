@@ -11,13 +11,11 @@ import { pickedPath } from "./picked";
 
 const ACCEPT = "image/*,video/*";
 
-interface PickedAsset extends MediaAsset {
-  readonly title: string;
-}
-
 export class WebMedia implements MediaLibrary {
   private answer: MediaAccess = "notDetermined";
-  private picked: Record<MediaType, PickedAsset[]> = { image: [], video: [] };
+  private picked: Record<MediaType, MediaAsset[]> = { image: [], video: [] };
+  /** Titles by picked-file handle, which is also the asset's id. */
+  private titles = new Map<string, string>();
 
   constructor(private readonly doc: Document = document) {}
 
@@ -35,15 +33,17 @@ export class WebMedia implements MediaLibrary {
       if (e instanceof GestureRequiredError) return this.answer;
       throw e;
     }
-    const asset = (file: File): PickedAsset => ({ id: pickedPath(file), title: file.name });
-    const image = files.filter((f) => f.type.startsWith("image/")).map(asset);
-    const video = files.filter((f) => f.type.startsWith("video/")).map(asset);
-    if (image.length + video.length === 0) {
+    const media = files.filter((f) => /^(image|video)\//.test(f.type));
+    if (media.length === 0) {
       this.answer = "denied";
-    } else {
-      this.picked = { image, video };
-      this.answer = "limited";
+      return this.answer;
     }
+    const picked = media.map((file) => ({ file, id: pickedPath(file) }));
+    this.titles = new Map(picked.map(({ file, id }) => [id, file.name]));
+    const of = (prefix: string): MediaAsset[] =>
+      picked.filter(({ file }) => file.type.startsWith(prefix)).map(({ id }) => ({ id }));
+    this.picked = { image: of("image/"), video: of("video/") };
+    this.answer = "limited";
     return this.answer;
   }
 
@@ -56,14 +56,10 @@ export class WebMedia implements MediaLibrary {
   }
 
   sourceFile(asset: MediaAsset): Promise<string | undefined> {
-    return Promise.resolve(this.find(asset)?.id);
+    return Promise.resolve(this.titles.has(asset.id) ? asset.id : undefined);
   }
 
   title(asset: MediaAsset): Promise<string | undefined> {
-    return Promise.resolve(this.find(asset)?.title);
-  }
-
-  private find(asset: MediaAsset): PickedAsset | undefined {
-    return [...this.picked.image, ...this.picked.video].find((a) => a.id === asset.id);
+    return Promise.resolve(this.titles.get(asset.id));
   }
 }
