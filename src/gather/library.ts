@@ -152,8 +152,9 @@ export class Library {
     // The system may have cleared the temporary folder since the app last ran.
     await files.mkdirs(folder);
     const path = `${folder}/${CONTACTS_FILE}`;
+    const bytes = new TextEncoder().encode(writeVCards(list, clock.now()));
     const writer = files.openWrite(path, "truncate");
-    writer.write(new TextEncoder().encode(writeVCards(list, clock.now())));
+    if (bytes.length > 0) writer.write(bytes);
     await writer.close();
     return path;
   }
