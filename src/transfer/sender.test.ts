@@ -1,0 +1,321 @@
+import { describe, expect, it } from "vitest";
+import type { MemoryDataChannel } from "../platform/peer-memory";
+import {
+  runUntil,
+  senderWithRawPeer,
+  world,
+  type RawPeer,
+  type World,
+} from "../../test/transfer/world";
+import { Item, Kind, Phase } from "./records";
+import type { Sender } from "./sender";
+import { ACK_WAIT_MS, ANSWER_DEADLINE_MS, BUFFER_HIGH_BYTES, HAVE_WAIT_MS } from "./sender";
+import { Sender as SenderClass } from "./sender";
+import { MESSAGE_BYTES } from "./wire";
+
+function pattern(n: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 13 + seed) & 255;
+  return out;
+}
+
+/** Items with files of the given sizes on a fresh phone. */
+function setup(sizes: number[], options: Parameters<typeof world>[0] = {}) {
+  const w = world(options);
+  const phone = w.phone();
+  const items = sizes.map((size, i) => {
+    phone.files.put(`/p/${i}`, pattern(size, i));
+    return new Item(`f${i}.bin`, size, Kind.file, `/p/${i}`);
+  });
+  return { w, phone, items };
+}
+
+function seen(peer: RawPeer, t: string): () => boolean {
+  return () => peer.trace.includes(t);
+}
+
+/** The bytes of binary messages between "file" and "end" of item i. */
+function bytesOfItem(peer: RawPeer, i: number): Uint8Array {
+  const start = peer.got.findIndex(
+    (m) => typeof m === "string" && m.startsWith(`{"t":"file","i":${i},`),
+  );
+  const parts: Uint8Array[] = [];
+  for (const m of peer.got.slice(start + 1)) {
+    if (typeof m === "string") break;
+    parts.push(m);
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Types of the text messages the sender handed to its channel. */
+function sentTypes(sender: Sender): string[] {
+  return (sender.dc as MemoryDataChannel).sent
+    .filter((m): m is string => typeof m === "string")
+    .map((m) => (JSON.parse(m) as { t: string }).t);
+}
+
+/** Says hello (unless `hello` is "none"), approves, and waits for the manifest. */
+async function approved(w: World, sender: Sender, peer: RawPeer, hello: unknown = 2) {
+  if (hello !== "none") peer.send({ t: "hello", v: hello });
+  await w.clock.advance(10);
+  sender.approve();
+  await runUntil(w.clock, seen(peer, "manifest"), 1_000, 1);
+}
+
+describe("Sender framing", () => {
+  it.each([
+    [0, []],
+    [1, [1]],
+    [MESSAGE_BYTES, [MESSAGE_BYTES]],
+    [MESSAGE_BYTES + 1, [MESSAGE_BYTES, 1]],
+    [300_000, [MESSAGE_BYTES, MESSAGE_BYTES, 300_000 - 2 * MESSAGE_BYTES]],
+  ])("sends an item of %d bytes as binary messages %j", async (size, messages) => {
+    const { w, phone, items } = setup([size]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "have", skip: [] });
+    await runUntil(w.clock, seen(peer, "done"));
+    expect(peer.trace).toEqual([
+      "manifest",
+      "file",
+      ...messages.map((n) => `bin:${n}`),
+      "end",
+      "done",
+    ]);
+    expect(peer.texts[1]).toBe('{"t":"file","i":0,"off":0}');
+    expect(bytesOfItem(peer, 0)).toEqual(pattern(size, 0));
+    expect([sender.doneBytes, sender.totalBytes, sender.doneByKind.get(Kind.file)]).toEqual([
+      size,
+      size,
+      1,
+    ]);
+  });
+});
+
+describe("Sender answer handling", () => {
+  it.each([
+    ["0", 0, 0],
+    ["negative", -5, 0],
+    ["equal to the size", 300_000, 0],
+    ["past the size", 300_001, 0],
+    ["inside the item", 1_000, 1_000],
+  ])("a part offset %s sends the item from %d", async (_, off, from) => {
+    const { w, phone, items } = setup([10, 300_000]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "have", skip: [0], part: { i: 1, off } });
+    await runUntil(w.clock, seen(peer, "done"));
+    expect(peer.texts[1]).toBe(`{"t":"file","i":1,"off":${from}}`);
+    expect(bytesOfItem(peer, 1)).toEqual(pattern(300_000, 1).subarray(from));
+    expect(sender.doneBytes).toBe(sender.totalBytes);
+  });
+
+  it("sends no file when every item is skipped, and counts them at once", async () => {
+    const { w, phone, items } = setup([10, 20]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "have", skip: [1, 0] });
+    await runUntil(w.clock, seen(peer, "done"), 1_000, 1);
+    expect(peer.trace).toEqual(["manifest", "done"]);
+    expect(sender.doneBytes).toBe(30);
+    expect(sender.doneByKind.get(Kind.file)).toBe(2);
+  });
+
+  it.each([
+    ["never said hello", "none"],
+    ["said hello without a version", "bare"],
+    ["said version 1", 1],
+  ])("does not wait for have from a peer that %s", async (_, hello) => {
+    const { w, phone, items } = setup([5, 6]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    if (hello === "bare") peer.send({ t: "hello" });
+    await approved(w, sender, peer, hello === "bare" ? "none" : hello);
+    await runUntil(w.clock, seen(peer, "done"), 1_000, 1);
+    expect(peer.trace).toEqual([
+      "manifest",
+      "file",
+      "bin:5",
+      "end",
+      "file",
+      "bin:6",
+      "end",
+      "done",
+    ]);
+    expect(sender.peerV2).toBe(false);
+  });
+
+  it("waits 20 s for have, then sends everything; a have after that is ignored", async () => {
+    const { w, phone, items } = setup([5, 6]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    await w.clock.advance(HAVE_WAIT_MS - 100);
+    expect(peer.trace).toEqual(["manifest"]);
+    await w.clock.advance(1_100);
+    peer.send({ t: "have", skip: [0, 1] });
+    await runUntil(w.clock, seen(peer, "done"), 1_000, 1);
+    expect(peer.trace).toEqual([
+      "manifest",
+      "file",
+      "bin:5",
+      "end",
+      "file",
+      "bin:6",
+      "end",
+      "done",
+    ]);
+    expect(sender.phase).toBe(Phase.transferring);
+  });
+
+  it("counts only a hello that came before approval", async () => {
+    const { w, phone, items } = setup([5]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer, "none");
+    peer.send({ t: "hello", v: 2 });
+    await runUntil(w.clock, seen(peer, "done"), 1_000, 1);
+    expect(peer.trace).toEqual(["manifest", "file", "bin:5", "end", "done"]);
+  });
+});
+
+describe("Sender end and acknowledgement", () => {
+  it.each([
+    ["ok one second before the limit", ACK_WAIT_MS - 1_000, Phase.done],
+    ["no ok", undefined, Phase.failed],
+  ])("after done: %s gives %s", async (_, okAt, phase) => {
+    const { w, phone, items } = setup([5]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "have", skip: [] });
+    await runUntil(w.clock, seen(peer, "done"), 1_000, 1);
+    if (okAt !== undefined) {
+      await w.clock.advance(okAt);
+      peer.send({ t: "ok" });
+      await w.clock.advance(10);
+      expect(sender.acked).toBe(true);
+    }
+    await w.clock.advance(ACK_WAIT_MS);
+    expect(sender.phase).toBe(phase);
+  });
+
+  it("stops mid-item: no end, no done", async () => {
+    // Larger than the send buffer, so the sender is still reading when it stops.
+    const { w, phone, items } = setup([12_000_000, 10], { bytesPerMs: 50_000 });
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "have", skip: [] });
+    await runUntil(w.clock, () => peer.trace.some((t) => t.startsWith("bin:")), 5_000, 1);
+    sender.fail("stopped");
+    await w.clock.advance(60_000);
+    expect(peer.trace).not.toContain("end");
+    expect(peer.trace).not.toContain("done");
+    expect(sentTypes(sender)).toEqual(["manifest", "file"]);
+    expect(sender.phase).toBe(Phase.failed);
+  });
+
+  it("approves once: a second approve, or one outside verifying, does nothing", async () => {
+    const { w, phone, items } = setup([5]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer, "none");
+    sender.approve();
+    await runUntil(w.clock, seen(peer, "done"), 1_000, 1);
+    expect(peer.trace.filter((t) => t === "manifest")).toHaveLength(1);
+    const other = new SenderClass(items, w.phone().deps);
+    other.approve();
+    expect(other.phase).toBe(Phase.pairing);
+  });
+
+  it("rejects without sending anything", async () => {
+    const { w, phone, items } = setup([5]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    sender.reject();
+    await w.clock.advance(100);
+    expect(sender.phase).toBe(Phase.failed);
+    expect(peer.got).toEqual([]);
+    expect(peer.dc.readyState).toBe("closed");
+  });
+
+  it.each([
+    ["has no local file", (items: Item[]) => [new Item(items[0]!.name, 5, Kind.file)]],
+    ["cannot be read", (items: Item[]) => items],
+  ])("fails with send when an item %s", async (_, change) => {
+    const { w, phone, items } = setup([5]);
+    phone.files.failReads.add("/p/0");
+    const { sender, peer } = await senderWithRawPeer(w, change(items), phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "have", skip: [] });
+    await runUntil(w.clock, () => sender.phase === Phase.failed, 1_000, 1);
+    expect(sentTypes(sender)).toEqual(["manifest", "file"]);
+  });
+});
+
+describe("Sender flow control", () => {
+  it("keeps at most 8 MiB and one message in the channel, and the bytes arrive whole", async () => {
+    const size = 20 * 1024 * 1024 + 3;
+    const { w, phone, items } = setup([size], { bytesPerMs: 20_000 });
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "have", skip: [] });
+    await runUntil(w.clock, seen(peer, "done"), 10_000_000, 20);
+    const dc = sender.dc as MemoryDataChannel;
+    expect(dc.peakBuffered).toBeGreaterThan(BUFFER_HIGH_BYTES);
+    expect(dc.peakBuffered).toBeLessThanOrEqual(BUFFER_HIGH_BYTES + MESSAGE_BYTES);
+    expect(bytesOfItem(peer, 0)).toEqual(pattern(size, 0));
+  });
+});
+
+describe("Sender pairing", () => {
+  it("publishes under a fresh code for each of three attempts, then gives up", async () => {
+    const { w, phone, items } = setup([5]);
+    w.mailbox.putStatus = 503;
+    const sender = new SenderClass(items, phone.deps);
+    const started = sender.start();
+    const failed = expect(started).rejects.toThrow("put 503");
+    await w.clock.advance(1_000);
+    await failed;
+    const rooms = w.mailbox.http.requests
+      .filter((r) => r.url.includes("a=put"))
+      .map((r) => /room=(\w+)/.exec(r.url)?.[1]);
+    expect(rooms).toHaveLength(3);
+    expect(new Set(rooms).size).toBe(3);
+    expect(sender.room).toBe(rooms[2]);
+  });
+
+  it("polls every 1.5 s and fails with expired after 840 s without an answer", async () => {
+    const { w, phone, items } = setup([5]);
+    const sender = new SenderClass(items, phone.deps);
+    let told = 0;
+    sender.addListener(() => told++);
+    const started = sender.start();
+    await w.clock.advance(1_000);
+    await started;
+    expect(told).toBe(1);
+    const polls = () => w.mailbox.http.requests.filter((r) => r.url.includes("k=answer")).length;
+    const before = polls();
+    await w.clock.advance(15_000);
+    expect(polls() - before).toBe(10);
+    await w.clock.advance(ANSWER_DEADLINE_MS - 17_000);
+    expect(sender.phase).toBe(Phase.pairing);
+    await w.clock.advance(3_000);
+    expect(sender.phase).toBe(Phase.failed);
+    expect(w.clock.pending).toBe(0);
+  });
+
+  it("stays connecting when the answer cannot be applied", async () => {
+    const { w, phone, items } = setup([5]);
+    const sender = new SenderClass(items, phone.deps);
+    const started = sender.start();
+    await w.clock.advance(1_000);
+    await started;
+    w.mailbox.slots.set(`${sender.room}/answer`, '{"type":"answer","sdp":"v=0"}');
+    await w.clock.advance(3_000);
+    const polls = w.mailbox.http.requests.length;
+    await w.clock.advance(10_000);
+    expect(sender.phase).toBe(Phase.connecting);
+    expect(w.mailbox.http.requests.length).toBe(polls);
+  });
+});
