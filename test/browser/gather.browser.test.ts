@@ -3,17 +3,10 @@
  * chooser, driven through playwright's file-chooser interception, opened from a
  * real click as on the Pick screen.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, FileChooser, Page } from "playwright-core";
-import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
-
-const src = (path: string): string =>
-  JSON.stringify(fileURLToPath(new URL(`../../src/${path}`, import.meta.url)));
+import { buildPage, openPage, src } from "./gather-page";
 
 /** The page's script: the adapters, and a button whose click runs one of them. */
 const ENTRY = `
@@ -68,34 +61,12 @@ declare global {
   }
 }
 
-async function bundle(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "varno-gather-"));
-  try {
-    const entry = join(dir, "entry.js");
-    await writeFile(entry, ENTRY);
-    const out = (await build({
-      configFile: false,
-      logLevel: "error",
-      build: {
-        write: false,
-        minify: false,
-        lib: { entry, formats: ["iife"], name: "gather" },
-      },
-    })) as Rollup.RollupOutput[];
-    const chunk = out[0]?.output[0];
-    if (!chunk || chunk.type !== "chunk") throw new Error("no bundle for the test page");
-    return chunk.code;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 let browser: Browser;
 let page: Page;
-let script: string;
+let files: Map<string, string | Uint8Array>;
 
 beforeAll(async () => {
-  script = await bundle();
+  files = await buildPage(ENTRY);
   browser = await launchChromium();
 });
 
@@ -103,19 +74,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const PAGE_URL = "http://gather.test/";
-
-/** A page that loads the script by navigation; playwright's evaluate would lend it a gesture. */
 async function freshPage(): Promise<void> {
-  await page?.close();
-  page = await browser.newPage();
-  await page.route(PAGE_URL, (route) =>
-    route.fulfill({
-      contentType: "text/html",
-      body: `<!doctype html><html><body><script>${script}</script></body></html>`,
-    }),
-  );
-  await page.goto(PAGE_URL);
+  await page?.context().close();
+  page = await openPage(browser, files, "gather");
 }
 
 /** Clicks the button and answers the chooser it opens. */
