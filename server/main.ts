@@ -1,10 +1,17 @@
 /** Starts the signalling server with the settings from the environment. */
 import { buildServer } from "./app";
-import { loadConfig } from "./config";
+import { ConfigError, loadConfig, type Config } from "./config";
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
-const config = loadConfig(process.env);
+let config: Config;
+try {
+  config = loadConfig(process.env);
+} catch (e) {
+  if (!(e instanceof ConfigError)) throw e;
+  process.stderr.write(`varno server: ${e.message}\n`);
+  process.exit(2);
+}
 const app = await buildServer(config);
 await app.listen({ port: config.port, host: config.host });
 
