@@ -3,7 +3,7 @@
  * byte, so a large file can be made block by block and checked anywhere
  * without keeping it, and a block landing at the wrong offset shows.
  */
-export function patternBytes(length: number, seed: number, offset = 0): Uint8Array {
+export function patternBytes(length: number, seed: number, offset = 0): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) {
     const p = offset + i;

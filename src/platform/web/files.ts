@@ -1,0 +1,176 @@
+import { FileNotFoundError, type FileWriter, type FilesPort } from "../files";
+import { opfsFileHandle, opfsFolder, segments, type WriterReply, type WriterRequest } from "./opfs";
+import { isPickedPath, pickedFile } from "./picked";
+
+/**
+ * Files port for the browser. Paths such as "/documents/received/0_a.pdf" lie
+ * in the origin-private file system (OPFS); "picked:" handles name files the
+ * user picked, which are read where they are and never written or removed.
+ */
+export class WebFiles implements FilesPort {
+  async mkdirs(path: string): Promise<void> {
+    await opfsFolder(segments(path), true);
+  }
+
+  openWrite(path: string, mode: "truncate" | "append"): FileWriter {
+    if (isPickedPath(path)) return refusedWriter(readOnly(path));
+    try {
+      segments(path);
+    } catch (e) {
+      return refusedWriter(asError(e));
+    }
+    return writers.open(path, mode);
+  }
+
+  async length(path: string): Promise<number> {
+    return (await fileAt(path)).size;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (isPickedPath(path)) return pickedFile(path) !== undefined;
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) return true;
+    try {
+      const parent = await opfsFolder(parts, false);
+      try {
+        await parent.getFileHandle(name);
+        return true;
+      } catch (e) {
+        if (!isDomError(e, "TypeMismatchError")) throw e;
+        return true; // a folder of that name
+      }
+    } catch (e) {
+      if (isDomError(e, "NotFoundError") || isDomError(e, "TypeMismatchError")) return false;
+      throw e;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    if (isPickedPath(path)) throw readOnly(path);
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error("the storage root cannot be removed");
+    try {
+      await (await opfsFolder(parts, false)).removeEntry(name);
+    } catch (e) {
+      throw notFound(e, path);
+    }
+  }
+
+  async *read(path: string, offset: number, blockBytes: number): AsyncIterable<Uint8Array> {
+    const file = await fileAt(path);
+    // One stream over the rest of the file: a slice(...).arrayBuffer() per block
+    // costs a round trip each and reads at half the channel's speed.
+    const reader = file.slice(offset).stream().getReader();
+    let block = new Uint8Array(blockBytes);
+    let held = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        for (let at = 0; at < value.length;) {
+          const n = Math.min(blockBytes - held, value.length - at);
+          block.set(value.subarray(at, at + n), held);
+          held += n;
+          at += n;
+          if (held === blockBytes) {
+            yield block;
+            block = new Uint8Array(blockBytes);
+            held = 0;
+          }
+        }
+      }
+      if (held > 0) yield block.subarray(0, held);
+    } finally {
+      reader.releaseLock();
+    }
+  }
+}
+
+/** The File behind a path, picked or in OPFS; for adapters that hand files on (gallery). */
+export async function fileAt(path: string): Promise<File> {
+  if (isPickedPath(path)) {
+    const file = pickedFile(path);
+    if (!file) throw new FileNotFoundError(path);
+    return file;
+  }
+  try {
+    return await (await opfsFileHandle(path, false)).getFile();
+  } catch (e) {
+    throw notFound(e, path);
+  }
+}
+
+/** One worker per page owns every open file; opfs-worker.ts says why. */
+class WriterWorker {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly closing = new Map<number, (reply: WriterReply) => void>();
+
+  private get port(): Worker {
+    if (!this.worker) {
+      const worker = new Worker(new URL("./opfs-worker.ts", import.meta.url), { type: "module" });
+      worker.onmessage = (e: MessageEvent<WriterReply>) => {
+        this.closing.get(e.data.id)?.(e.data);
+        this.closing.delete(e.data.id);
+      };
+      worker.onerror = (e) => this.lost(e.message || "the file writer stopped");
+      this.worker = worker;
+    }
+    return this.worker;
+  }
+
+  open(path: string, mode: "truncate" | "append"): FileWriter {
+    const id = this.nextId++;
+    const port = this.port;
+    port.postMessage({ op: "open", id, path, mode } satisfies WriterRequest);
+    return {
+      write: (bytes) => {
+        // Posting a view clones its whole buffer: a part of a larger one is copied out first.
+        const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+        const own = whole ? bytes : bytes.slice();
+        const req: WriterRequest = { op: "write", id, bytes: own };
+        if (whole) port.postMessage(req);
+        else port.postMessage(req, [own.buffer]);
+      },
+      close: () =>
+        new Promise<void>((resolve, reject) => {
+          this.closing.set(id, (reply) => {
+            if (!reply.error) resolve();
+            else reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+          });
+          port.postMessage({ op: "close", id } satisfies WriterRequest);
+        }),
+    };
+  }
+
+  private lost(message: string): void {
+    for (const [id, settle] of this.closing) settle({ id, error: { name: "Error", message } });
+    this.closing.clear();
+    this.worker = undefined;
+  }
+}
+
+const writers = new WriterWorker();
+
+/** A writer that only reports why it could not be opened. */
+function refusedWriter(error: Error): FileWriter {
+  return { write: () => undefined, close: () => Promise.reject(error) };
+}
+
+function isDomError(e: unknown, name: string): boolean {
+  return e instanceof DOMException && e.name === name;
+}
+
+function notFound(e: unknown, path: string): unknown {
+  return isDomError(e, "NotFoundError") ? new FileNotFoundError(path) : e;
+}
+
+function readOnly(path: string): Error {
+  return new Error(`picked files are read-only: ${path}`);
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}

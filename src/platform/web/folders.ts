@@ -1,0 +1,24 @@
+import type { FoldersPort } from "../folders";
+import type { FilesPort } from "../files";
+
+/**
+ * The app's folders in the origin-private file system: "/documents" and
+ * "/tmp". OPFS has no temporary area of its own; what the app puts in "/tmp"
+ * it replaces or removes itself.
+ */
+export class WebFolders implements FoldersPort {
+  constructor(private readonly files: FilesPort) {}
+
+  documents(): Promise<string> {
+    return this.made("/documents");
+  }
+
+  temporary(): Promise<string> {
+    return this.made("/tmp");
+  }
+
+  private async made(path: string): Promise<string> {
+    await this.files.mkdirs(path);
+    return path;
+  }
+}

@@ -1,0 +1,45 @@
+/** Paths in the origin-private file system, shared by the page and its writer worker. */
+
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
+export function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  root ??= navigator.storage.getDirectory();
+  return root;
+}
+
+/** The parts of an absolute path; "." and ".." mean nothing here and are refused. */
+export function segments(path: string): string[] {
+  if (!path.startsWith("/")) throw new Error(`not a storage path: ${path}`);
+  const parts = path.split("/").filter((p) => p !== "");
+  if (parts.some((p) => p === "." || p === "..")) throw new Error(`not a storage path: ${path}`);
+  return parts;
+}
+
+export async function opfsFolder(
+  parts: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let dir = await storageRoot();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+/** A file's handle; its folder must exist (as on a disk), the file itself is made on `create`. */
+export async function opfsFileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`not a file path: ${path}`);
+  return (await opfsFolder(parts, false)).getFileHandle(name, { create });
+}
+
+/** Page to worker. */
+export type WriterRequest =
+  | { op: "open"; id: number; path: string; mode: "truncate" | "append" }
+  | { op: "write"; id: number; bytes: Uint8Array }
+  | { op: "close"; id: number };
+
+/** Worker to page, in answer to "close": the first error of the open or any write. */
+export interface WriterReply {
+  id: number;
+  error?: { name: string; message: string };
+}

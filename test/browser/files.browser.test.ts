@@ -1,0 +1,81 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FILES_CONTRACT } from "../contract/files-contract";
+import { launchProfile, type Profile } from "./harness/profile";
+import { startHarness, type Harness } from "./harness/serve";
+
+let harness: Harness;
+let profile: Profile;
+let page: Page;
+
+const openPage = (): Promise<Page> => profile.open(harness.url);
+
+beforeAll(async () => {
+  harness = await startHarness();
+  profile = await launchProfile();
+  page = await openPage();
+});
+
+afterAll(async () => {
+  await profile?.close();
+  await harness?.close();
+});
+
+describe("FilesPort contract: WebFiles over OPFS in Chromium", () => {
+  it.each(FILES_CONTRACT.map((c) => c.name))("%s", async (name) => {
+    expect(await page.evaluate((n) => window.varno.runFilesCase(n), name)).toBeNull();
+  });
+});
+
+describe("WebFiles", () => {
+  it("keeps what a writer wrote when its page dies unclosed, and lets another page append", async () => {
+    const path = "/documents/dies.bin";
+    const mib = 1 << 20;
+    await page.evaluate(() =>
+      navigator.storage
+        .getDirectory()
+        .then((d) => d.getDirectoryHandle("documents", { create: true })),
+    );
+    const doomed = await openPage();
+    await doomed.evaluate(
+      (p) => window.varno.writePattern(p, 3 * (1 << 20), 5, { close: false }),
+      path,
+    );
+    await expect.poll(() => page.evaluate((p) => window.varno.length(p), path)).toBe(3 * mib);
+    await doomed.close();
+
+    await page.evaluate(
+      (p) => window.varno.writePattern(p, 1 << 20, 5, { offset: 3 * (1 << 20), mode: "append" }),
+      path,
+    );
+    await page.evaluate(() => window.varno.writePattern("/documents/whole.bin", 4 * (1 << 20), 5));
+    const [resumed, whole] = await page.evaluate(
+      (p) => Promise.all([window.varno.sha256(p), window.varno.sha256("/documents/whole.bin")]),
+      path,
+    );
+    expect(resumed).toBe(whole);
+  });
+
+  it("refuses to write a picked file and reads it from an offset", async () => {
+    await page.setInputFiles("#pick", {
+      name: "picked.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("0123456789"),
+    });
+    const result = await page.evaluate(async () => {
+      const [picked] = window.varno.picked();
+      if (!picked) throw new Error("nothing picked");
+      const len = await window.varno.length(picked.path);
+      let refused = "";
+      try {
+        await window.varno.writePattern(picked.path, 1, 1);
+      } catch (e) {
+        refused = (e as Error).message;
+      }
+      return { len, refused, hash: await window.varno.sha256(picked.path) };
+    });
+    expect(result.len).toBe(10);
+    expect(result.refused).toMatch(/read-only/);
+    expect(result.hash).toBe("84d89877f0d4041efb6bf91a16f0248f2fd573e6af05c19f96bedb9f882f7882");
+  });
+});

@@ -1,0 +1,71 @@
+/** What the test page offers to playwright as `window.varno`; the page and its drivers share it. */
+export interface ItemSpec {
+  name: string;
+  size: number;
+  kind: "photo" | "video" | "file" | "contacts";
+  path: string;
+}
+
+export interface SessionStatus {
+  phase: string;
+  checkCode: string | undefined;
+  room: string;
+  totalBytes: number;
+  doneBytes: number;
+  currentIndex: number;
+  /** Item bytes this page's connections have handed to their channels, all sessions together. */
+  binaryBytesSent: number;
+  kept: { name: string; path: string; kind: string }[];
+}
+
+export interface BareResult {
+  bytes: number;
+  ms: number;
+}
+
+export interface HarnessApi {
+  /** Sets the endpoint (the page's own origin) and the fallback STUN URLs. */
+  setup(fallbackStun: string[]): void;
+  /** Registers the files set on the page's file input as picked files. */
+  picked(): { path: string; name: string; size: number }[];
+  startSender(items: ItemSpec[]): Promise<{ id: number; room: string }>;
+  startReceiver(room: string): Promise<{ id: number }>;
+  approve(id: number): void;
+  status(id: number): SessionStatus;
+  /** Resolves with the phase once it is one of `phases`. */
+  waitPhase(id: number, phases: string[]): Promise<string>;
+  dispose(id: number): void;
+  pref(key: string): string | string[] | undefined;
+  /** Every file under an OPFS folder, with its size. */
+  listFiles(folder: string): Promise<{ path: string; size: number }[]>;
+  /** SHA-256 (hex) of a file in OPFS or a picked file, read as a stream. */
+  sha256(path: string): Promise<string>;
+  /**
+   * Writes `size` pattern bytes (test/contract/bytes.ts) from `offset` of the pattern to an
+   * OPFS file through the port; with `close` false the writer is left open.
+   */
+  writePattern(
+    path: string,
+    size: number,
+    seed: number,
+    options?: { offset?: number; mode?: "truncate" | "append"; close?: boolean },
+  ): Promise<void>;
+  length(path: string): Promise<number>;
+  filesContract(): string[];
+  /** Runs one FilesPort contract case against the OPFS adapter; the error text, or null. */
+  runFilesCase(name: string): Promise<string | null>;
+  /** Largest used JS heap seen since the last reset, in bytes (sampled every 100 ms). */
+  peakHeap(reset?: boolean): number;
+  /** The bare data channel: offer side. */
+  bareOffer(): Promise<string>;
+  bareAnswer(offer: string): Promise<string>;
+  bareConnect(answer: string): Promise<void>;
+  bareSend(bytes: number): Promise<void>;
+  bareReceived(bytes: number): Promise<BareResult>;
+}
+
+declare global {
+  interface Window {
+    varno: HarnessApi;
+  }
+}

@@ -1,0 +1,276 @@
+/**
+ * The test page: the transfer core with the browser adapters, driven by
+ * playwright through `window.varno`. Nothing here is a fake but the
+ * keep-alive, which a browser does not have.
+ */
+import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
+import { systemClock } from "../../../src/platform/system-clock";
+import { fetchHttp } from "../../../src/platform/web/http";
+import { webCrypto } from "../../../src/platform/web/crypto";
+import { WebFiles } from "../../../src/platform/web/files";
+import { WebFolders } from "../../../src/platform/web/folders";
+import { WebGallery } from "../../../src/platform/web/gallery";
+import { webPeer } from "../../../src/platform/web/peer";
+import { openLocalPrefs } from "../../../src/platform/web/prefs";
+import { pickedPath } from "../../../src/platform/web/picked";
+import { Item, Kind } from "../../../src/transfer/records";
+import { Receiver } from "../../../src/transfer/receiver";
+import { Sender } from "../../../src/transfer/sender";
+import { Session, type TransferDeps } from "../../../src/transfer/session";
+import { SignalClient } from "../../../src/transfer/signal";
+import { hex, patternBytes } from "../../contract/bytes";
+import { FILES_CONTRACT } from "../../contract/files-contract";
+import { countingPeer, type SendCount } from "../../support/counting-peer";
+import type { HarnessApi, SessionStatus } from "./api";
+
+const files = new WebFiles();
+const sent: SendCount = { binaryBytes: 0 };
+const deps: TransferDeps = {
+  peer: countingPeer(webPeer, sent),
+  clock: systemClock,
+  crypto: webCrypto,
+  files,
+  folders: new WebFolders(files),
+  openPrefs: openLocalPrefs,
+  gallery: new WebGallery(files),
+};
+
+const sessions = new Map<number, Sender | Receiver>();
+let nextId = 1;
+
+function session(id: number): Sender | Receiver {
+  const s = sessions.get(id);
+  if (!s) throw new Error(`no session ${id}`);
+  return s;
+}
+
+let peak = 0;
+const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+const sampleHeap = (): void => {
+  peak = Math.max(peak, memory?.usedJSHeapSize ?? 0);
+};
+setInterval(sampleHeap, 100);
+
+const api: HarnessApi = {
+  setup(fallbackStun) {
+    Session.endpoint = new SignalClient(fetchHttp, systemClock, { baseUrl: "", fallbackStun });
+  },
+
+  picked() {
+    const input = document.getElementById("pick") as HTMLInputElement;
+    return Array.from(input.files ?? [], (f) => ({
+      path: pickedPath(f),
+      name: f.name,
+      size: f.size,
+    }));
+  },
+
+  async startSender(items) {
+    const list = items.map((i) => new Item(i.name, i.size, Kind[i.kind], i.path));
+    const sender = new Sender(list, deps);
+    const id = nextId++;
+    sessions.set(id, sender);
+    await sender.start();
+    return { id, room: sender.room };
+  },
+
+  async startReceiver(room) {
+    const receiver = new Receiver(room, deps);
+    const id = nextId++;
+    sessions.set(id, receiver);
+    await receiver.start();
+    return { id };
+  },
+
+  approve(id) {
+    const s = session(id);
+    if (!(s instanceof Sender)) throw new Error("only a sender approves");
+    s.approve();
+  },
+
+  status(id): SessionStatus {
+    const s = session(id);
+    return {
+      phase: s.phase,
+      checkCode: s.checkCode,
+      room: s.room,
+      totalBytes: s.totalBytes,
+      doneBytes: s.doneBytes,
+      currentIndex: s.currentIndex,
+      binaryBytesSent: sent.binaryBytes,
+      kept:
+        s instanceof Receiver
+          ? s.kept.map((k) => ({ name: k.name, path: k.path, kind: k.kind }))
+          : [],
+    };
+  },
+
+  waitPhase(id, phases) {
+    const s = session(id);
+    return new Promise((resolve) => {
+      const look = (): void => {
+        if (!phases.includes(s.phase)) return;
+        s.removeListener(look);
+        resolve(s.phase);
+      };
+      s.addListener(look);
+      look();
+    });
+  },
+
+  dispose(id) {
+    session(id).dispose();
+    sessions.delete(id);
+  },
+
+  pref(key) {
+    const text = localStorage.getItem(`varno.${key}`);
+    if (text === null) return undefined;
+    const v = JSON.parse(text) as { s?: string; l?: string[] };
+    return v.s ?? v.l;
+  },
+
+  async listFiles(folder) {
+    const out: { path: string; size: number }[] = [];
+    let dir = await navigator.storage.getDirectory();
+    for (const part of folder.split("/").filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    const walk = async (d: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (
+        d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === "directory")
+          await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
+        else
+          out.push({
+            path: `${prefix}/${name}`,
+            size: (await (handle as FileSystemFileHandle).getFile()).size,
+          });
+      }
+    };
+    await walk(dir, folder.replace(/\/$/, ""));
+    return out.sort((a, b) => a.path.localeCompare(b.path));
+  },
+
+  async sha256(path) {
+    const hash = nobleSha256.create();
+    for await (const block of files.read(path, 0, 1 << 20)) hash.update(block);
+    return hex(hash.digest());
+  },
+
+  async writePattern(path, size, seed, options = {}) {
+    const { offset = 0, mode = "truncate", close = true } = options;
+    const w = files.openWrite(path, mode);
+    for (let at = 0; at < size; at += 1 << 20) {
+      w.write(patternBytes(Math.min(1 << 20, size - at), seed, offset + at));
+    }
+    if (close) await w.close();
+  },
+
+  length(path) {
+    return files.length(path);
+  },
+
+  filesContract() {
+    return FILES_CONTRACT.map((c) => c.name);
+  },
+
+  async runFilesCase(name) {
+    const c = FILES_CONTRACT.find((x) => x.name === name);
+    if (!c) return `no case named ${name}`;
+    const root = `/contract/${Math.random().toString(36).slice(2)}`;
+    await files.mkdirs(root);
+    try {
+      await c.run(files, root);
+      return null;
+    } catch (e) {
+      return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    }
+  },
+
+  peakHeap(reset) {
+    sampleHeap();
+    const value = peak;
+    if (reset) peak = 0;
+    return value;
+  },
+
+  ...bareChannel(),
+};
+
+/**
+ * The ceiling: one data channel with the transfer's message size and pacing,
+ * bytes from memory, no files and no protocol.
+ */
+function bareChannel(): Pick<
+  HarnessApi,
+  "bareOffer" | "bareAnswer" | "bareConnect" | "bareSend" | "bareReceived"
+> {
+  const MESSAGE = 131_072;
+  const HIGH = 8 * 1024 * 1024;
+  const LOW = 1024 * 1024;
+  let pc: RTCPeerConnection | undefined;
+  let dc: RTCDataChannel | undefined;
+  let got = 0;
+  let first = 0;
+  let last = 0;
+  let arrived: (() => void) | undefined;
+
+  const gathered = async (p: RTCPeerConnection): Promise<string> => {
+    const start = Date.now();
+    while (p.iceGatheringState !== "complete" && Date.now() - start < 6_000) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return JSON.stringify(p.localDescription);
+  };
+
+  return {
+    async bareOffer() {
+      pc = new RTCPeerConnection({ iceServers: [] });
+      dc = pc.createDataChannel("bare", { ordered: true });
+      dc.bufferedAmountLowThreshold = LOW;
+      await pc.setLocalDescription(await pc.createOffer());
+      return gathered(pc);
+    },
+    async bareAnswer(offer) {
+      pc = new RTCPeerConnection({ iceServers: [] });
+      pc.ondatachannel = (e) => {
+        e.channel.binaryType = "arraybuffer";
+        e.channel.onmessage = (m: MessageEvent<ArrayBuffer>) => {
+          if (got === 0) first = Date.now();
+          got += m.data.byteLength;
+          last = Date.now();
+          arrived?.();
+        };
+      };
+      await pc.setRemoteDescription(JSON.parse(offer) as RTCSessionDescriptionInit);
+      await pc.setLocalDescription(await pc.createAnswer());
+      return gathered(pc);
+    },
+    async bareConnect(answer) {
+      if (!pc || !dc) throw new Error("no offer made");
+      await pc.setRemoteDescription(JSON.parse(answer) as RTCSessionDescriptionInit);
+      const channel = dc;
+      if (channel.readyState !== "open") await new Promise((r) => (channel.onopen = r));
+    },
+    async bareSend(bytes) {
+      if (!dc) throw new Error("no channel");
+      const channel = dc;
+      const block = patternBytes(MESSAGE, 1);
+      for (let at = 0; at < bytes; at += MESSAGE) {
+        while (channel.bufferedAmount > HIGH) {
+          await new Promise<void>((r) => {
+            channel.onbufferedamountlow = () => r();
+            setTimeout(r, 50);
+          });
+        }
+        channel.send(at + MESSAGE <= bytes ? block : block.subarray(0, bytes - at));
+      }
+    },
+    async bareReceived(bytes) {
+      while (got < bytes) await new Promise<void>((r) => (arrived = r));
+      return { bytes: got, ms: last - first };
+    },
+  };
+}
+
+window.varno = api;

@@ -1,0 +1,43 @@
+/**
+ * A Chromium instance with a profile on disk. Off-the-record contexts (what
+ * `browser.newContext()` makes) keep OPFS in memory behind one IPC a call,
+ * some 2 ms per write, which no phone has; a real profile writes to disk.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromiumPath, QUIET_FLAGS } from "../chromium";
+
+/** Lets Chromium instances in the test namespace reach each other by IP, not mDNS name. */
+export const WEBRTC_FLAGS = ["--disable-features=WebRtcHideLocalIpsWithMdns"];
+
+export interface Profile {
+  context: BrowserContext;
+  /** A new tab on the harness page, ready once `window.varno` exists. */
+  open(url: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function launchProfile(args: string[] = []): Promise<Profile> {
+  const dir = await mkdtemp(join(tmpdir(), "varno-profile-"));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    acceptDownloads: true,
+    args: [...QUIET_FLAGS, ...WEBRTC_FLAGS, ...args],
+  });
+  return {
+    context,
+    async open(url) {
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => "varno" in window);
+      return page;
+    },
+    async close() {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
