@@ -1,0 +1,315 @@
+import { describe, expect, it } from "vitest";
+import type { MemoryNetworkOptions } from "../platform/peer-memory";
+import {
+  receiverWithRawPeer,
+  runUntil,
+  world,
+  type Phone,
+  type RawPeer,
+  type World,
+} from "../../test/transfer/world";
+import { Item, Kind, Phase, _key } from "./records";
+import { CONNECT_MS, Receiver } from "./receiver";
+
+const DIR = "/app/documents/received";
+
+function pattern(n: number, seed = 3): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 17 + seed) & 255;
+  return out;
+}
+
+async function joined(options: Partial<MemoryNetworkOptions> = {}, prepare?: (p: Phone) => void) {
+  const w = world(options);
+  const phone = w.phone();
+  prepare?.(phone);
+  const { receiver, peer } = await receiverWithRawPeer(w, phone);
+  return { w, phone, receiver, peer };
+}
+
+/** Sends the manifest and waits for the answer; returns the "have" text. */
+async function announce(w: World, peer: RawPeer, items: Item[]): Promise<string> {
+  peer.send({ t: "manifest", items: items.map((i) => i.toJson()) });
+  await runUntil(w.clock, () => peer.trace.includes("have"), 1_000, 1);
+  return peer.texts.find((t) => t.includes('"have"')) ?? "";
+}
+
+/** Sends one item: "file", its bytes in messages of up to 131,072, "end". */
+function sendItem(peer: RawPeer, i: number, bytes: Uint8Array, off = 0): void {
+  peer.send({ t: "file", i, off });
+  for (let at = 0; at < bytes.length; at += 131_072) peer.send(bytes.subarray(at, at + 131_072));
+  peer.send({ t: "end", i });
+}
+
+describe("Receiver greeting", () => {
+  it.each([
+    ["already open when announced", false],
+    ["opening after it is announced", true],
+  ])("says hello once on a channel %s", async (_, remoteOpensLater) => {
+    const { w, receiver, peer } = await joined({ remoteOpensLater });
+    await w.clock.advance(1_000);
+    expect(peer.texts).toEqual(['{"t":"hello","v":2}']);
+    expect(receiver.phase).toBe(Phase.verifying);
+    expect(receiver.checkCode).toMatch(/^\d{6}$/);
+  });
+
+  it("fails with timeout when no channel opens 45 s after the answer", async () => {
+    const w = world({ connects: false, iceFailMs: 10 * CONNECT_MS });
+    const phone = w.phone();
+    const pc = w.net.factory({ iceServers: [] });
+    pc.createDataChannel("varno");
+    await pc.setLocalDescription(await pc.createOffer());
+    w.mailbox.slots.set("ROOM22/offer", JSON.stringify(pc.localDescription));
+    const receiver = new Receiver("ROOM22", phone.deps);
+    const started = receiver.start();
+    await w.clock.advance(1_000);
+    await started;
+    await w.clock.advance(CONNECT_MS - 1_000);
+    expect(receiver.phase).toBe(Phase.connecting);
+    await w.clock.advance(1_000);
+    expect(receiver.phase).toBe(Phase.failed);
+  });
+
+  it.each([
+    ["an empty room", undefined, "room"],
+    ["an offer without sdp", '{"type":"offer"}', "sdp"],
+  ])("start fails for %s", async (_, offer, message) => {
+    const w = world();
+    if (offer) w.mailbox.slots.set("ROOM22/offer", offer);
+    const receiver = new Receiver("ROOM22", w.phone().deps);
+    await expect(receiver.start()).rejects.toThrow(message);
+  });
+});
+
+describe("Receiver answering the manifest", () => {
+  const items = [
+    new Item("contacts.vcf", 50, Kind.contacts),
+    new Item("IMG_1.jpg", 60, Kind.photo),
+    new Item("kept.pdf", 70, Kind.file),
+    new Item("gone.pdf", 80, Kind.file),
+    new Item("big.mov", 900, Kind.video),
+    new Item("new.txt", 5, Kind.file),
+  ];
+
+  it("skips what is recorded, lists kept files that still exist, and names the part", async () => {
+    const { w, receiver, peer } = await joined({}, ({ prefs, files }) => {
+      void prefs.setStringList("rxDone", items.slice(0, 4).map(_key));
+      void prefs.setString(
+        "rxKept",
+        JSON.stringify({
+          [_key(items[0]!)]: `${DIR}/0_contacts.vcf`,
+          [_key(items[2]!)]: `${DIR}/7_kept.pdf`,
+          [_key(items[3]!)]: `${DIR}/8_gone.pdf`,
+        }),
+      );
+      void prefs.setString(
+        "rxPart",
+        JSON.stringify({ key: _key(items[4]!), path: `${DIR}/9_big.mov` }),
+      );
+      files.put(`${DIR}/0_contacts.vcf`, pattern(50));
+      files.put(`${DIR}/7_kept.pdf`, pattern(70));
+      files.put(`${DIR}/9_big.mov`, pattern(300));
+    });
+    const have = await announce(w, peer, items);
+    expect(have).toBe('{"t":"have","skip":[0,1,2,3],"part":{"i":4,"off":300}}');
+    expect(receiver.phase).toBe(Phase.transferring);
+    expect(receiver.totalBytes).toBe(1165);
+    expect(receiver.doneBytes).toBe(260);
+    expect(receiver.kept.map((k) => [k.name, k.path])).toEqual([
+      ["contacts.vcf", `${DIR}/0_contacts.vcf`],
+      ["kept.pdf", `${DIR}/7_kept.pdf`],
+    ]);
+    expect(receiver._part).toEqual({ i: 4, off: 300, path: `${DIR}/9_big.mov` });
+  });
+
+  it.each([
+    ["is empty", 0, "video|big.mov|900"],
+    ["is as long as the item", 900, "video|big.mov|900"],
+    ["is longer than the item", 901, "video|big.mov|900"],
+    ["is missing", undefined, "video|big.mov|900"],
+    ["belongs to no item of the manifest", 10, "video|other.mov|900"],
+    ["belongs to a skipped item", 10, "photo|IMG_1.jpg|60"],
+  ])("gives no part when the partial file %s", async (_, length, key) => {
+    const { w, peer, receiver } = await joined({}, ({ prefs, files }) => {
+      void prefs.setStringList("rxDone", [_key(items[1]!)]);
+      void prefs.setString("rxPart", JSON.stringify({ key, path: `${DIR}/p` }));
+      if (length !== undefined) files.put(`${DIR}/p`, pattern(length));
+    });
+    expect(await announce(w, peer, items)).toBe('{"t":"have","skip":[1]}');
+    expect(receiver._part).toBeUndefined();
+  });
+});
+
+describe("Receiver storing", () => {
+  it("stores each kind where it belongs, records it, and answers done with ok", async () => {
+    const items = [
+      new Item("IMG_1.jpg", 300_000, Kind.photo),
+      new Item("clip.mp4", 131_072, Kind.video),
+      new Item("a:b.pdf", 0, Kind.file),
+      new Item("contacts.vcf", 131_073, Kind.contacts),
+    ];
+    const { w, phone, receiver, peer } = await joined();
+    await announce(w, peer, items);
+    items.forEach((item, i) => sendItem(peer, i, pattern(item.size, i)));
+    peer.send({ t: "done" });
+    await runUntil(w.clock, () => peer.trace.includes("ok"), 5_000, 1);
+    expect(receiver.phase).toBe(Phase.done);
+    expect(phone.gallery.saved.map((s) => [s.kind, s.album, s.bytes?.length])).toEqual([
+      ["image", "Varno", 300_000],
+      ["video", "Varno", 131_072],
+    ]);
+    expect(phone.gallery.saved[0]?.bytes).toEqual(pattern(300_000, 0));
+    expect([...phone.files.files.keys()].sort()).toEqual([
+      `${DIR}/2_a_b.pdf`,
+      `${DIR}/3_contacts.vcf`,
+    ]);
+    expect(phone.files.files.get(`${DIR}/3_contacts.vcf`)).toEqual(pattern(131_073, 3));
+    expect(receiver.kept.map((k) => k.name)).toEqual(["a:b.pdf", "contacts.vcf"]);
+    expect(phone.prefs.getStringList("rxDone")).toEqual(items.map(_key));
+    expect(JSON.parse(phone.prefs.getString("rxKept") ?? "")).toEqual({
+      [_key(items[2]!)]: `${DIR}/2_a_b.pdf`,
+      [_key(items[3]!)]: `${DIR}/3_contacts.vcf`,
+    });
+    expect(phone.prefs.getString("rxPart")).toBeUndefined();
+    expect(receiver.doneBytes).toBe(receiver.totalBytes);
+    expect([...receiver.doneByKind.values()]).toEqual([1, 1, 1, 1]);
+    await w.clock.advance(3_000);
+    expect(peer.dc.readyState).toBe("closed");
+  });
+
+  it("continues an announced part by appending, and restarts any other offset", async () => {
+    const item = new Item("big.bin", 400_000, Kind.file);
+    const whole = pattern(400_000);
+    const prepare = ({ prefs, files }: Phone) => {
+      void prefs.setString("rxPart", JSON.stringify({ key: _key(item), path: `${DIR}/5_big.bin` }));
+      files.put(`${DIR}/5_big.bin`, whole.slice(0, 150_000));
+    };
+    const ok = await joined({}, prepare);
+    await announce(ok.w, ok.peer, [item]);
+    sendItem(ok.peer, 0, whole.subarray(150_000), 150_000);
+    ok.peer.send({ t: "done" });
+    await runUntil(ok.w.clock, () => ok.receiver.phase !== Phase.transferring, 5_000, 1);
+    expect(ok.receiver.phase).toBe(Phase.done);
+    expect(ok.phone.files.files.get(`${DIR}/5_big.bin`)).toEqual(whole);
+    expect(ok.receiver.doneBytes).toBe(400_000);
+
+    // An offset that does not match the announced part: the file starts anew and comes out short.
+    const bad = await joined({}, prepare);
+    await announce(bad.w, bad.peer, [item]);
+    sendItem(bad.peer, 0, whole.subarray(150_001), 150_001);
+    bad.peer.send({ t: "done" });
+    await runUntil(bad.w.clock, () => bad.receiver.phase !== Phase.transferring, 5_000, 1);
+    expect(bad.receiver.phase).toBe(Phase.failed);
+    expect(bad.peer.texts).not.toContain('{"t":"ok"}');
+    expect(bad.phone.files.files.get(`${DIR}/0_big.bin`)?.length).toBe(400_000 - 150_001);
+    expect(bad.phone.prefs.getStringList("rxDone")).toBeUndefined();
+  });
+
+  it.each([
+    ["every item arrived", [0, 1], Phase.done],
+    ["an item was never sent", [0], Phase.failed],
+    ["no item was sent", [], Phase.failed],
+  ])("on done when %s ends %s", async (_, sent, phase) => {
+    const items = [new Item("a", 3, Kind.file), new Item("b", 4, Kind.file)];
+    const { w, receiver, peer } = await joined();
+    await announce(w, peer, items);
+    for (const i of sent) sendItem(peer, i, pattern(items[i]!.size));
+    peer.send({ t: "done" });
+    await runUntil(w.clock, () => receiver.phase !== Phase.transferring, 5_000, 1);
+    await w.clock.advance(10);
+    expect(receiver.phase).toBe(phase);
+    expect(peer.texts.includes('{"t":"ok"}')).toBe(phase === Phase.done);
+  });
+
+  it("answers ok only after the stores still running; one failing store means no ok", async () => {
+    const items = [
+      new Item("a.txt", 3, Kind.file),
+      new Item("b.jpg", 4, Kind.photo),
+      new Item("c", 2, Kind.file),
+    ];
+    const { w, phone, receiver, peer } = await joined();
+    let doneSeenWith: string[] | undefined;
+    receiver.addListener(() => {
+      if (receiver.phase === Phase.done) doneSeenWith ??= phone.prefs.getStringList("rxDone");
+    });
+    await announce(w, peer, items);
+    items.forEach((item, i) => sendItem(peer, i, pattern(item.size)));
+    peer.send({ t: "done" });
+    await runUntil(w.clock, () => receiver.phase !== Phase.transferring, 5_000, 1);
+    expect(doneSeenWith).toEqual(items.map(_key));
+
+    const second = await joined();
+    second.phone.gallery.refuse = true;
+    await announce(second.w, second.peer, items);
+    items.forEach((item, i) => sendItem(second.peer, i, pattern(item.size)));
+    second.peer.send({ t: "done" });
+    await runUntil(second.w.clock, () => second.receiver.phase !== Phase.transferring, 5_000, 1);
+    await second.w.clock.advance(100);
+    expect(second.receiver.phase).toBe(Phase.failed);
+    expect(second.peer.texts).not.toContain('{"t":"ok"}');
+    // Stored before the failure: recorded. Refused by the gallery: not recorded, sent again next time.
+    expect(second.phone.prefs.getStringList("rxDone")).toContain(_key(items[0]!));
+    expect(second.phone.prefs.getStringList("rxDone")).not.toContain(_key(items[1]!));
+  });
+
+  it.each([
+    ["the stored length differs from the manifest", "size", (p: Phone) => p],
+    ["the file cannot be written", "save", (p: Phone) => p.files.failWrites.add(`${DIR}/0_a.txt`)],
+    ["resume state cannot be recorded", "save", (p: Phone) => p.prefs.failWrites.add("rxDone")],
+  ])("fails when %s", async (_, reason, prepare) => {
+    const items = [new Item("a.txt", reason === "size" ? 9 : 3, Kind.file)];
+    const { w, receiver, peer } = await joined({}, prepare);
+    await announce(w, peer, items);
+    sendItem(peer, 0, pattern(3));
+    peer.send({ t: "done" });
+    await runUntil(w.clock, () => receiver.phase !== Phase.transferring, 5_000, 1);
+    expect(receiver.phase).toBe(Phase.failed);
+    expect(peer.texts).not.toContain('{"t":"ok"}');
+  });
+
+  it("never replaces a file kept for another item; a stale partial of its own is rewritten", async () => {
+    const earlier = new Item("a.txt", 3, Kind.file);
+    const item = new Item("a.txt", 5, Kind.file);
+    const other = new Item("b.txt", 4, Kind.file);
+    const { w, phone, receiver, peer } = await joined({}, ({ prefs, files }) => {
+      void prefs.setStringList("rxDone", [_key(earlier)]);
+      void prefs.setString(
+        "rxKept",
+        JSON.stringify({ [_key(earlier)]: `${DIR}/0_a.txt`, x: `${DIR}/0_a (2).txt` }),
+      );
+      files.put(`${DIR}/0_a.txt`, "old");
+      files.put(`${DIR}/0_a (2).txt`, "x");
+      files.put(`${DIR}/1_b.txt`, "stale partial");
+    });
+    await announce(w, peer, [item, other]);
+    sendItem(peer, 0, pattern(5));
+    sendItem(peer, 1, pattern(4));
+    peer.send({ t: "done" });
+    await runUntil(w.clock, () => receiver.phase !== Phase.transferring, 5_000, 1);
+    expect(receiver.phase).toBe(Phase.done);
+    expect(phone.files.text(`${DIR}/0_a.txt`)).toBe("old");
+    expect(phone.files.text(`${DIR}/0_a (2).txt`)).toBe("x");
+    expect(phone.files.files.get(`${DIR}/0_a (3).txt`)).toEqual(pattern(5));
+    expect(phone.files.files.get(`${DIR}/1_b.txt`)).toEqual(pattern(4));
+    expect(JSON.parse(phone.prefs.getString("rxKept") ?? "")).toMatchObject({
+      [_key(earlier)]: `${DIR}/0_a.txt`,
+      [_key(item)]: `${DIR}/0_a (3).txt`,
+    });
+  });
+
+  it("keeps the bytes of an item cut short, with its part record, for the next session", async () => {
+    const item = new Item("big.bin", 1_000_000, Kind.file);
+    const { w, phone, receiver, peer } = await joined();
+    await announce(w, peer, [item]);
+    peer.send({ t: "file", i: 0, off: 0 });
+    peer.send(pattern(200_000));
+    await w.clock.advance(100);
+    receiver.fail("stopped");
+    await w.clock.advance(100);
+    expect(phone.files.files.get(`${DIR}/0_big.bin`)?.length).toBe(200_000);
+    expect(JSON.parse(phone.prefs.getString("rxPart") ?? "")).toEqual({
+      key: _key(item),
+      path: `${DIR}/0_big.bin`,
+    });
+  });
+});
