@@ -1,49 +1,147 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KeepAlive } from "../keepalive/keepalive";
+import { RecordingChannel } from "../platform/channel";
+import type { MemoryDataChannel } from "../platform/peer-memory";
+import { ended, pair, runUntil, world, type Phone } from "../../test/transfer/world";
 import { Item, Kind, Phase } from "./records";
-import { Receiver } from "./receiver";
-import { Sender } from "./sender";
-import { ended, runUntil, world } from "../../test/transfer/world";
+import { APPROVAL_MS } from "./session";
 
-function bytes(n: number, seed = 1): Uint8Array {
+const DIR = "/app/documents/received";
+
+function pattern(n: number, seed: number): Uint8Array {
   const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = (i * 31 + seed) & 255;
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + seed * 7) & 255;
   return out;
 }
 
-describe("a whole transfer", () => {
-  it("moves every item byte-identical", async () => {
+/** Items of the old phone, each with a file of its own pattern. */
+function prepare(old: Phone, list: [string, number, Kind][]): Item[] {
+  return list.map(([name, size, kind], i) => {
+    old.files.put(`/old/${i}`, pattern(size, i));
+    return new Item(name, size, kind, `/old/${i}`);
+  });
+}
+
+/** Binary bytes a sender handed to its channel. */
+function binarySent(dc: unknown): number {
+  return (dc as MemoryDataChannel).sent.reduce<number>(
+    (n, m) => (typeof m === "number" ? n + m : n),
+    0,
+  );
+}
+
+let keepAlive: RecordingChannel;
+beforeEach(() => {
+  keepAlive = new RecordingChannel("varno/keepalive");
+  KeepAlive.channel = keepAlive;
+  KeepAlive._running = false;
+});
+afterEach(() => {
+  KeepAlive.channel = undefined;
+});
+
+describe("a whole transfer between two phones", () => {
+  it("moves every item byte-identical and ends done on both", async () => {
     const w = world();
     const old = w.phone();
     const neu = w.phone();
-    old.files.put("/p/a.jpg", bytes(300_000));
-    old.files.put("/p/doc.pdf", bytes(131_073, 2));
-    const items = [
-      new Item("a.jpg", 300_000, Kind.photo, "/p/a.jpg"),
-      new Item("doc.pdf", 131_073, Kind.file, "/p/doc.pdf"),
-    ];
-    const sender = new Sender(items, old.deps);
-    const started = sender.start();
-    await w.clock.advance(1000);
-    await started;
-    const receiver = new Receiver(sender.room, neu.deps);
-    const joined = receiver.start();
-    await runUntil(
-      w.clock,
-      () =>
-        receiver.phase === Phase.verifying &&
-        sender.phase === Phase.verifying &&
-        receiver.checkCode !== undefined &&
-        sender.checkCode !== undefined,
-      20_000,
-    );
-    await joined;
+    const items = prepare(old, [
+      ["IMG_1.jpg", 300_000, Kind.photo],
+      ["clip.mp4", 1_000_000, Kind.video],
+      ["empty.txt", 0, Kind.file],
+      ["report.pdf", 131_073, Kind.file],
+      ["contacts.vcf", 2_000, Kind.contacts],
+    ]);
+    const { sender, receiver } = await pair(w, items, old, neu);
     expect(sender.checkCode).toMatch(/^\d{6}$/);
     expect(sender.checkCode).toBe(receiver.checkCode);
     sender.approve();
     await runUntil(w.clock, ended(sender, receiver));
-    expect(sender.phase).toBe(Phase.done);
-    expect(receiver.phase).toBe(Phase.done);
-    expect(neu.gallery.saved[0]?.bytes).toEqual(bytes(300_000));
-    expect(neu.files.files.get("/app/documents/received/1_doc.pdf")).toEqual(bytes(131_073, 2));
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    expect(neu.gallery.saved.map((s) => s.bytes)).toEqual([
+      pattern(300_000, 0),
+      pattern(1_000_000, 1),
+    ]);
+    expect(neu.files.files.get(`${DIR}/2_empty.txt`)).toEqual(new Uint8Array(0));
+    expect(neu.files.files.get(`${DIR}/3_report.pdf`)).toEqual(pattern(131_073, 3));
+    expect(neu.files.files.get(`${DIR}/4_contacts.vcf`)).toEqual(pattern(2_000, 4));
+    expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
+    expect(receiver.kept.map((k) => k.kind)).toEqual([Kind.file, Kind.file, Kind.contacts]);
+    await w.clock.advance(3_000);
+    expect(w.net.peers.every((pc) => pc.closed)).toBe(true);
+  });
+
+  it("resumes a broken transfer without resending what arrived", async () => {
+    const w = world({ bytesPerMs: 100_000 });
+    const old = w.phone();
+    const neu = w.phone();
+    const list: [string, number, Kind][] = [
+      ["a.pdf", 200_000, Kind.file],
+      ["big.bin", 5_000_000, Kind.file],
+      ["IMG_2.jpg", 100_000, Kind.photo],
+    ];
+    const items = prepare(old, list);
+    const first = await pair(w, items, old, neu);
+    first.sender.approve();
+    await runUntil(w.clock, () => first.receiver.doneBytes > 200_000 + 2_000_000, 60_000, 1);
+    w.net.cut();
+    await w.clock.advance(100);
+    expect([first.sender.phase, first.receiver.phase]).toEqual([Phase.failed, Phase.failed]);
+    const stored = neu.files.files.get(`${DIR}/1_big.bin`)?.length ?? 0;
+    expect(stored).toBeGreaterThan(0);
+    expect(stored).toBeLessThan(5_000_000);
+
+    const second = await pair(w, items, old, neu);
+    second.sender.approve();
+    await runUntil(w.clock, ended(second.sender, second.receiver));
+    expect([second.sender.phase, second.receiver.phase]).toEqual([Phase.done, Phase.done]);
+    const texts = (second.sender.dc as MemoryDataChannel).sent.filter((m) => typeof m === "string");
+    expect(texts.filter((t) => t.startsWith('{"t":"file"'))).toEqual([
+      `{"t":"file","i":1,"off":${stored}}`,
+      '{"t":"file","i":2,"off":0}',
+    ]);
+    expect(binarySent(second.sender.dc)).toBe(5_000_000 - stored + 100_000);
+    expect(neu.files.files.get(`${DIR}/0_a.pdf`)).toEqual(pattern(200_000, 0));
+    expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(5_000_000, 1));
+    expect(neu.gallery.saved.map((s) => s.bytes)).toEqual([pattern(100_000, 2)]);
+    expect(second.receiver.kept.map((k) => k.path)).toEqual([`${DIR}/0_a.pdf`, `${DIR}/1_big.bin`]);
+    expect(second.receiver.doneBytes).toBe(second.receiver.totalBytes);
+  });
+
+  it("keeps the app alive while each session transfers", async () => {
+    const w = world();
+    const old = w.phone();
+    const items = prepare(old, [["a", 10, Kind.file]]);
+    for (let n = 0; n < 2; n++) {
+      const { sender, receiver } = await pair(w, items, old);
+      sender.approve();
+      await runUntil(w.clock, ended(sender, receiver));
+      await w.clock.advance(3_000);
+    }
+    // Both phones share one KeepAlive here, as each phone's app has its own.
+    expect(keepAlive.calls.map((c) => c.method)).toEqual(["start", "stop", "start", "stop"]);
+  });
+});
+
+describe("verifying", () => {
+  it("fails both phones when nobody approves within 180 s", async () => {
+    const w = world();
+    const old = w.phone();
+    const { sender, receiver } = await pair(w, prepare(old, [["a", 1, Kind.file]]), old);
+    await w.clock.advance(APPROVAL_MS - 2_000);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.verifying, Phase.verifying]);
+    await w.clock.advance(2_000);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.failed, Phase.failed]);
+  });
+
+  it("a rejection reaches the new phone only through the connection's failure", async () => {
+    const w = world();
+    const old = w.phone();
+    const { sender, receiver } = await pair(w, prepare(old, [["a", 1, Kind.file]]), old);
+    sender.reject();
+    await w.clock.advance(1_000);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.failed, Phase.verifying]);
+    await w.clock.advance(w.net.options.goneFailMs);
+    expect(receiver.phase).toBe(Phase.failed);
   });
 });
