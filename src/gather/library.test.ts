@@ -197,14 +197,17 @@ describe("Library.prepare", () => {
     expect(s.media.calls).toEqual(["count image", ...ranges.map((r) => `assets image ${r}`)]);
   });
 
-  it("names an asset without a title after the last segment of its path", async () => {
-    const s = setup();
-    s.files.put("/dcim/Camera/IMG_0001.HEIC", "x");
-    s.media.videos.push({ id: "v", path: "/dcim/Camera/IMG_0001.HEIC" });
-    await s.library.scanMedia();
-    const [item] = await s.prepare({ videos: true });
-    expect(item?.name).toBe("IMG_0001.HEIC");
-  });
+  it.each([undefined, "", "  "])(
+    "names an asset titled %j after its path's last segment",
+    async (title) => {
+      const s = setup();
+      s.files.put("/dcim/Camera/IMG_0001.HEIC", "x");
+      s.media.videos.push({ id: "v", path: "/dcim/Camera/IMG_0001.HEIC", title });
+      await s.library.scanMedia();
+      const [item] = await s.prepare({ videos: true });
+      expect(item?.name).toBe("IMG_0001.HEIC");
+    },
+  );
 
   it("measures sizes when preparing, not at picking time", async () => {
     const s = setup();

@@ -112,7 +112,11 @@ export class Library {
 
     for (const [type, kind] of walk) {
       await this.eachAsset(type, async (path, title) => {
-        if (path !== undefined) items.push(await this.item(title ?? lastSegment(path), kind, path));
+        if (path !== undefined) {
+          // An empty display name would leave the receiver a file without a name.
+          const name = title === undefined || title.trim() === "" ? lastSegment(path) : title;
+          items.push(await this.item(name, kind, path));
+        }
         options.progress(++handled, total);
       });
     }
