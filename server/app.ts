@@ -11,6 +11,9 @@ import { mailbox, MAX_BODY_BYTES } from "./mailbox";
 import { RedisStore } from "./redis-store";
 import { MemoryStore, type RoomStore } from "./store";
 
+/** A whole request, headers and a 64 KiB body, arrives well within this on any working link. */
+const REQUEST_TIMEOUT_MS = 30_000;
+
 export interface ServerDeps {
   /** Milliseconds since the Unix epoch; drives room expiry, rate windows and TURN expiry. */
   now?: () => number;
@@ -51,6 +54,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const app = Fastify({
     trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: MAX_BODY_BYTES,
+    // fastify's default is no limit at all; a client trickling its request would hold a socket for ever.
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // Requests are logged once, by the hook below, without query or body.
     logController: new LogController({ disableRequestLogging: true }),
     logger:
