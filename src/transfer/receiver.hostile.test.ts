@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  receiverWithRawPeer,
+  runUntil,
+  world,
+  type Phone,
+  type RawPeer,
+  type World,
+} from "../../test/transfer/world";
+import { Item, Kind, Phase, _key } from "./records";
+import type { Receiver } from "./receiver";
+
+const DIR = "/app/documents/received";
+
+let phones: Phone[] = [];
+afterEach(() => {
+  // Whatever the peer sent, nothing lands outside the received folder.
+  for (const phone of phones) {
+    for (const path of phone.files.files.keys()) {
+      expect(path.startsWith(`${DIR}/`)).toBe(true);
+      const plain = [...path.slice(DIR.length + 1)].every(
+        (c) => c !== "/" && c !== "\\" && c.charCodeAt(0) >= 0x20,
+      );
+      expect(plain).toBe(true);
+    }
+  }
+  phones = [];
+});
+
+async function joined(
+  prepare?: (p: Phone) => void,
+): Promise<{ w: World; phone: Phone; receiver: Receiver; peer: RawPeer }> {
+  const w = world();
+  const phone = w.phone();
+  phones.push(phone);
+  prepare?.(phone);
+  const { receiver, peer } = await receiverWithRawPeer(w, phone);
+  return { w, phone, receiver, peer };
+}
+
+async function settleAll(w: World): Promise<void> {
+  await w.clock.advance(50);
+}
+
+const items = [new Item("a.txt", 3, Kind.file), new Item("b.txt", 2, Kind.file)];
+const manifest = { t: "manifest", items: items.map((i) => i.toJson()) };
+
+describe("hostile sender against the receiver", () => {
+  it.each([
+    "{t:",
+    "",
+    "[]",
+    "null",
+    '"manifest"',
+    "42",
+    "{}",
+    '{"t":"bye"}',
+    '{"t":5}',
+    '{"t":null}',
+    '{"t":"MANIFEST","items":[]}',
+    '{"t":"manifest","items":"all"}',
+    '{"t":"manifest","items":[{"n":"a","s":"3","k":"file"}]}',
+    '{"t":"manifest","items":[{"n":"a","s":3,"k":"File"}]}',
+    '{"t":"manifest","items":[null]}',
+    '{"t":"done"}',
+    '{"t":"file","i":0,"off":0}',
+    '{"t":"end","i":0}',
+  ])("hostile: %j before a manifest changes nothing", async (text) => {
+    const { w, phone, receiver, peer } = await joined();
+    peer.send(text);
+    peer.send(new Uint8Array(10));
+    await settleAll(w);
+    expect(receiver.phase).toBe(Phase.verifying);
+    expect(receiver.items).toEqual([]);
+    expect(peer.texts).toEqual(['{"t":"hello","v":2}']);
+    expect(phone.files.files.size).toBe(0);
+  });
+
+  it.each([
+    ["an index past the manifest", { t: "file", i: 2, off: 0 }],
+    ["a negative index", { t: "file", i: -1, off: 0 }],
+    ["a text index", { t: "file", i: "0", off: 0 }],
+    ["a fractional index", { t: "file", i: 0.5, off: 0 }],
+    ["no index", { t: "file", off: 0 }],
+    ["a text offset", { t: "file", i: 0, off: "0" }],
+  ])(
+    "hostile: a file with %s opens nothing; its bytes are counted and dropped",
+    async (_, file) => {
+      const { w, phone, receiver, peer } = await joined();
+      peer.send(manifest);
+      await settleAll(w);
+      peer.send(file);
+      peer.send(new Uint8Array(7));
+      peer.send({ t: "end", i: 0 });
+      await settleAll(w);
+      expect(phone.files.files.size).toBe(0);
+      expect(receiver.doneBytes).toBe(7);
+      expect(receiver.phase).toBe(Phase.transferring);
+      // The items never arrived, so done cannot be answered with ok.
+      peer.send({ t: "done" });
+      await settleAll(w);
+      expect(receiver.phase).toBe(Phase.failed);
+      expect(peer.texts).not.toContain('{"t":"ok"}');
+    },
+  );
+
+  it.each([
+    ["outside the manifest", 9],
+    ["missing", undefined],
+    ["a text", "0"],
+  ])("hostile: an end whose index is %s fails storing the open file", async (_, i) => {
+    const { w, receiver, peer } = await joined();
+    peer.send(manifest);
+    await settleAll(w);
+    peer.send({ t: "file", i: 0, off: 0 });
+    peer.send(new Uint8Array(3));
+    peer.send(i === undefined ? { t: "end" } : { t: "end", i });
+    await settleAll(w);
+    expect(receiver.phase).toBe(Phase.failed);
+  });
+
+  it("hostile: a second manifest and a second file while one is open change nothing they should not", async () => {
+    const { w, phone, receiver, peer } = await joined();
+    peer.send(manifest);
+    await settleAll(w);
+    peer.send({ t: "manifest", items: [{ n: "evil", s: 1, k: "file" }] });
+    peer.send({ t: "file", i: 0, off: 0 });
+    peer.send(new Uint8Array([1, 2]));
+    peer.send({ t: "file", i: 1, off: 0 });
+    peer.send(new Uint8Array([3, 4]));
+    peer.send({ t: "end", i: 1 });
+    peer.send({ t: "done" });
+    await settleAll(w);
+    expect(receiver.items).toEqual(items);
+    expect(peer.texts.filter((t) => t.includes('"have"'))).toHaveLength(1);
+    expect(phone.files.files.get(`${DIR}/1_b.txt`)).toEqual(new Uint8Array([3, 4]));
+    // Item 0 was abandoned half-way, so the transfer cannot end well.
+    expect(receiver.phase).toBe(Phase.failed);
+  });
+
+  it.each([
+    ["../x", "4_.._x"],
+    ["../../etc/passwd", "4_.._.._etc_passwd"],
+    ["..\\..\\boot.ini", "4_.._.._boot.ini"],
+    ["C:\\Windows\\evil.dll", "4_C__Windows_evil.dll"],
+    ["a:b.pdf", "4_a_b.pdf"],
+    ['x*?"<>|.txt', "4_x______.txt"],
+    ["..", "4_.."],
+    [".", "4_."],
+    ["", "4_"],
+    ["nul\u0000byte.txt", "4_nul_byte.txt"],
+    ["bell\u0007line\nfeed\r\u007f", "4_bell_line_feed__"],
+    ["/absolute", "4__absolute"],
+    ["ünïcødé 写真.jpg", "4_ünïcødé 写真.jpg"],
+  ])("hostile: the name %j is stored as %j inside the received folder", async (name, stored) => {
+    const list = [0, 1, 2, 3].map((i) => new Item(`pad${i}`, 0, Kind.file));
+    list.push(new Item(name, 2, Kind.file));
+    const { w, phone, receiver, peer } = await joined();
+    peer.send({ t: "manifest", items: list.map((i) => i.toJson()) });
+    await settleAll(w);
+    list.forEach((item, i) => {
+      peer.send({ t: "file", i, off: 0 });
+      if (item.size) peer.send(new Uint8Array([9, 9]));
+      peer.send({ t: "end", i });
+    });
+    peer.send({ t: "done" });
+    await runUntil(w.clock, () => receiver.phase !== Phase.transferring, 1_000, 1);
+    expect(receiver.phase).toBe(Phase.done);
+    expect(phone.files.files.get(`${DIR}/${stored}`)).toEqual(new Uint8Array([9, 9]));
+    expect(receiver.kept.at(-1)?.name).toBe(name);
+  });
+
+  it("hostile: a manifest of 100,000 items is answered in one have", async () => {
+    const many = Array.from(
+      { length: 100_000 },
+      (_, i) => new Item(`IMG_${i}.jpg`, i + 1, Kind.photo),
+    );
+    const { w, receiver, peer } = await joined(({ prefs }) => {
+      void prefs.setStringList("rxDone", many.filter((_, i) => i % 2 === 0).map(_key));
+    });
+    peer.send({ t: "manifest", items: many.map((i) => i.toJson()) });
+    await runUntil(w.clock, () => peer.trace.includes("have"), 1_000, 1);
+    const have = JSON.parse(peer.texts.at(-1) ?? "{}") as { skip: number[] };
+    expect(have.skip).toHaveLength(50_000);
+    expect(have.skip.slice(0, 3)).toEqual([0, 2, 4]);
+    expect(receiver.items).toHaveLength(100_000);
+    expect(receiver.countOf(Kind.photo)).toBe(100_000);
+  });
+
+  it("hostile: binary delivered as a Blob despite the channel setting fails storing, not silently", async () => {
+    const { w, receiver, peer } = await joined();
+    peer.send(manifest);
+    await settleAll(w);
+    receiver.dc!.binaryType = "blob";
+    peer.send({ t: "file", i: 0, off: 0 });
+    peer.send(new Uint8Array(3));
+    await settleAll(w);
+    expect(receiver.phase).toBe(Phase.failed);
+  });
+
+  it("hostile: a size that no file can have fails with size", async () => {
+    const { w, receiver, peer } = await joined();
+    peer.send({ t: "manifest", items: [{ n: "neg", s: -5, k: "file" }] });
+    await settleAll(w);
+    peer.send({ t: "file", i: 0, off: -5 });
+    peer.send({ t: "end", i: 0 });
+    peer.send({ t: "done" });
+    await settleAll(w);
+    expect(receiver.phase).toBe(Phase.failed);
+    expect(peer.texts).not.toContain('{"t":"ok"}');
+  });
+});

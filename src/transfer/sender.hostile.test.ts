@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import type { MemoryDataChannel } from "../platform/peer-memory";
+import { runUntil, senderWithRawPeer, world } from "../../test/transfer/world";
+import { Item, Kind, Phase } from "./records";
+import { ACK_WAIT_MS } from "./sender";
+
+async function ready(hello?: unknown) {
+  const w = world();
+  const phone = w.phone();
+  phone.files.put("/p/0", new Uint8Array(300_000).fill(1));
+  phone.files.put("/p/1", new Uint8Array(5).fill(2));
+  const items = [
+    new Item("a.bin", 300_000, Kind.file, "/p/0"),
+    new Item("b.bin", 5, Kind.file, "/p/1"),
+  ];
+  const { sender, peer } = await senderWithRawPeer(w, items, phone);
+  if (hello !== undefined) peer.send({ t: "hello", v: hello });
+  await w.clock.advance(10);
+  return { w, sender, peer };
+}
+
+function sentTypes(dc: unknown): string[] {
+  return (dc as MemoryDataChannel).sent
+    .filter((m): m is string => typeof m === "string")
+    .map((m) => (JSON.parse(m) as { t: string }).t);
+}
+
+describe("hostile receiver against the sender", () => {
+  it.each([
+    "{t:",
+    "[]",
+    "null",
+    '"ok"',
+    "{}",
+    '{"t":"bye"}',
+    '{"t":7}',
+    '{"t":"hello","v":"2"}',
+    '{"t":"hello","v":2.5}',
+    '{"t":"have","skip":[0]}',
+    '{"t":"manifest","items":[]}',
+  ])("hostile: %j while verifying changes nothing", async (text) => {
+    const { w, sender, peer } = await ready();
+    peer.send(text);
+    peer.send(new Uint8Array([1, 2, 3]));
+    await w.clock.advance(10);
+    expect(sender.phase).toBe(Phase.verifying);
+    expect(sender.peerV2).toBe(false);
+    expect(sender.acked).toBe(false);
+  });
+
+  it.each([
+    ['{"t":"have","skip":"0"}'],
+    ['{"t":"have","skip":[0,"1"]}'],
+    ['{"t":"have","skip":[1.5]}'],
+    ['{"t":"have","skip":[2]}'],
+    ['{"t":"have","skip":[-1]}'],
+    ['{"t":"have","skip":[],"part":null}'],
+    ['{"t":"have","skip":[],"part":[0,10]}'],
+    ['{"t":"have","skip":[],"part":{"i":"0","off":10}}'],
+    ['{"t":"have","skip":[],"part":{"i":0}}'],
+  ])("hostile: the malformed answer %s fails the transfer with nothing sent", async (have) => {
+    const { w, sender, peer } = await ready(2);
+    sender.approve();
+    await runUntil(w.clock, () => peer.trace.includes("manifest"), 1_000, 1);
+    peer.send(have);
+    await w.clock.advance(10);
+    expect(sender.phase).toBe(Phase.failed);
+    expect(sentTypes(sender.dc)).toEqual(["manifest"]);
+  });
+
+  it("hostile: a malformed answer nobody waits for is ignored", async () => {
+    const { w, sender, peer } = await ready(1);
+    sender.approve();
+    peer.send('{"t":"have","skip":"all"}');
+    await runUntil(w.clock, () => sentTypes(sender.dc).includes("done"), 1_000, 1);
+    expect(sender.phase).toBe(Phase.transferring);
+  });
+
+  it("hostile: ok before done is ignored; only an ok after done ends the transfer", async () => {
+    const { w, sender, peer } = await ready(2);
+    peer.send({ t: "ok" });
+    sender.approve();
+    await runUntil(w.clock, () => peer.trace.includes("manifest"), 1_000, 1);
+    peer.send({ t: "ok" });
+    await w.clock.advance(10);
+    expect([sender.phase, sender.acked]).toEqual([Phase.transferring, false]);
+    peer.send({ t: "have", skip: [] });
+    await runUntil(w.clock, () => peer.trace.includes("done"), 10_000, 1);
+    expect(sentTypes(sender.dc)).toEqual(["manifest", "file", "end", "file", "end", "done"]);
+    expect(sender.phase).toBe(Phase.transferring);
+    peer.send({ t: "ok" });
+    peer.send({ t: "ok" });
+    await w.clock.advance(10);
+    expect([sender.phase, sender.acked]).toEqual([Phase.done, true]);
+    await w.clock.advance(ACK_WAIT_MS);
+    expect(sender.phase).toBe(Phase.done);
+  });
+
+  it("hostile: a second answer is ignored", async () => {
+    const { w, sender, peer } = await ready(2);
+    sender.approve();
+    await runUntil(w.clock, () => peer.trace.includes("manifest"), 1_000, 1);
+    peer.send({ t: "have", skip: [1] });
+    peer.send({ t: "have", skip: "garbage" });
+    await runUntil(w.clock, () => peer.trace.includes("done"), 10_000, 1);
+    expect(sentTypes(sender.dc)).toEqual(["manifest", "file", "end", "done"]);
+    expect(sender.phase).toBe(Phase.transferring);
+  });
+});
