@@ -94,6 +94,20 @@ describe.each(stores)("mailbox on the $name store", (store) => {
     expect((await put(f.app, room, "answer", doc("reply"))).statusCode).toBe(200);
   });
 
+  it("lets exactly one of many racing puts to a slot win, and keeps the winner's document", async () => {
+    fresh();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => put(f.app, room, "offer", doc(`racer ${i}`))),
+    );
+    const winners = replies.flatMap((r, i) => (r.statusCode === 200 ? [i] : []));
+    expect(winners).toHaveLength(1);
+    expect(replies.filter((r) => r.statusCode === 409)).toHaveLength(19);
+    expect(JSON.parse((await get(f.app, room, "offer")).body)).toEqual({
+      type: "offer",
+      sdp: `racer ${winners[0]}`,
+    });
+  });
+
   it("forgets a room once its lifetime has passed, and the slot can be written again", async () => {
     fresh();
     await put(f.app, room, "offer", doc());
