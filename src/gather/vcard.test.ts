@@ -1,6 +1,6 @@
 import ICAL from "ical.js";
 import { describe, expect, it } from "vitest";
-import { emptyContact, type Contact, type PhoneLabel } from "../platform/contacts";
+import { emptyContact, type Contact, type EventLabel, type PhoneLabel } from "../platform/contacts";
 import { PRODID, writeVCards } from "./vcard";
 
 const AT = Date.UTC(2026, 11, 20, 1, 31, 40, 123);
@@ -137,11 +137,18 @@ describe("writeVCards", () => {
     );
   });
 
-  it("composes FN from the name parts when the store has no display name", () => {
-    expect(body(contact("1", { name: { first: " Ana ", last: "Ruiz" } }))).toEqual([
-      "N:Ruiz;Ana;;;",
-      "FN:Ana Ruiz",
-    ]);
+  it.each([undefined, " "])("composes FN from the name parts for a display name %j", (d) => {
+    const c = contact("1", { displayName: d, name: { first: " Ana ", last: "Ruiz" } });
+    expect(body(c)).toEqual(["N:Ruiz;Ana;;;", "FN:Ana Ruiz"]);
+  });
+
+  it("gives labels it does not know the kind's default", () => {
+    const odd = "satellite" as string;
+    const c = contact("1", {
+      phones: [{ number: "1", label: odd as PhoneLabel, isPrimary: false }],
+      events: [{ month: 1, day: 2, label: odd as EventLabel }],
+    });
+    expect(body(c).slice(2)).toEqual(["TEL;TYPE=VOICE:1", "X-EVENT:--01-02"]);
   });
 
   it.each([

@@ -96,9 +96,11 @@ function writeCard(c: Contact, rev: string): string {
     if (value !== "") lines.push(`${property}:${value}`);
   };
   const n = c.name ?? {};
+  // Labels arrive from native code across a bridge: an unknown one takes the kind's default.
 
   lines.push(`N:${structured(n.last, n.first, n.middle, n.prefix, n.suffix)}`);
-  lines.push(`FN:${text(c.displayName ?? composedName(c))}`);
+  const display = c.displayName?.trim() ? c.displayName : composedName(c);
+  lines.push(`FN:${text(display)}`);
   add("X-NICKNAME", text(n.nickname));
   add("X-PHONETIC-FIRST-NAME", text(n.firstPhonetic));
   add("X-PHONETIC-MIDDLE-NAME", text(n.middlePhonetic));
@@ -112,10 +114,10 @@ function writeCard(c: Contact, rev: string): string {
     add("X-PHONETIC-ORG-NAME", text(o.phoneticName));
   }
   for (const p of c.phones) {
-    add(`TEL${types(PHONE_TYPES[p.label], p.isPrimary)}`, plain(p.number));
+    add(`TEL${types(PHONE_TYPES[p.label] ?? PHONE_TYPES.other, p.isPrimary)}`, plain(p.number));
   }
   for (const e of c.emails) {
-    add(`EMAIL${types(EMAIL_TYPES[e.label], e.isPrimary)}`, text(e.address));
+    add(`EMAIL${types(EMAIL_TYPES[e.label] ?? EMAIL_TYPES.other, e.isPrimary)}`, text(e.address));
   }
   for (const a of c.addresses) {
     const value = structured(
@@ -127,10 +129,10 @@ function writeCard(c: Contact, rev: string): string {
       a.postalCode,
       a.country,
     );
-    add(`ADR${types(ADDRESS_TYPES[a.label], false)}`, filled(value));
+    add(`ADR${types(ADDRESS_TYPES[a.label] ?? ADDRESS_TYPES.other, false)}`, filled(value));
   }
   for (const w of c.websites) add("URL", plain(w.url));
-  for (const e of c.events) add(EVENT_PROPERTIES[e.label], eventDate(e));
+  for (const e of c.events) add(EVENT_PROPERTIES[e.label] ?? "X-EVENT", eventDate(e));
   for (const note of c.notes) add("NOTE", text(note));
   for (const s of c.socialMedias) add(`X-SOCIALPROFILE${label(s.label)}`, text(s.userName));
   for (const r of c.relations) add(`X-RELATION${label(r.label)}`, text(r.name));
