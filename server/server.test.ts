@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig, ConfigError } from "./config";
 import { doc, fixture, get, put, START_MS, type Fixture } from "./fixture";
+import { clientKey, WindowCounter } from "./limits";
 import { ENDPOINT_PATH } from "./mailbox";
 import { RedisStore } from "./redis-store";
 import { startRedis, type TestRedis } from "./redis-testing";
@@ -218,6 +219,32 @@ describe("rate limits", () => {
     clock.advance(60_000);
     expect((await get(app, "KNWN22", "offer")).statusCode).toBe(200);
     await app.close();
+  });
+});
+
+describe("client counting", () => {
+  it("tracks a bounded number of clients a window and refuses those beyond until it turns", () => {
+    let now = 0;
+    const counter = new WindowCounter(() => now, 5, 1_000, 2);
+    expect([counter.hit("a"), counter.hit("b"), counter.hit("c"), counter.hit("a")]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    now = 1_000;
+    expect(counter.hit("c")).toBe(true);
+  });
+
+  it.each([
+    ["192.0.2.7", "192.0.2.7"],
+    ["::ffff:192.0.2.7", "192.0.2.7"],
+    ["2001:DB8:0:0:1::1", "2001:db8:0:0::/64"],
+    ["2001:db8::ffff", "2001:db8:0:0::/64"],
+    ["2001:0db8:0001:0002:0003:0004:0005:0006", "2001:db8:1:2::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("counts %s as %s", (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 });
 
