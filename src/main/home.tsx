@@ -10,10 +10,8 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPopover,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -54,7 +52,7 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <main className="varno-home">
+        <div className="varno-home">
           <h1 className="varno-tagline">{t("tagline")}</h1>
           <_RoleCard
             icon={uploadIcon}
@@ -70,7 +68,7 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
           />
           <Note icon={lockClosed} text={t("encrypted")} />
           <Note icon={shieldCheckmark} text={t("copyOnly")} />
-        </main>
+        </div>
       </IonContent>
       <IonFooter className="varno-banner-bar">
         <div className="varno-banner-slot" />
@@ -99,24 +97,30 @@ function LanguageMenu({ label, onLang }: { label: string; onLang: (code: string)
         event={opener}
         onDidDismiss={() => setOpener(undefined)}
         className="varno-lang-menu"
+        // Ionic marks the popover aria-modal, which only a dialog may carry.
+        role="dialog"
+        aria-label={label}
       >
-        <IonList role="menu" aria-label={label} lines="none">
+        {/* Not an IonList: it would turn the entries into list items. */}
+        <div role="menu" aria-label={label}>
           {LANGUAGES.map(({ code, name }) => (
-            <IonItem
+            // Plain buttons: an IonItem's own inner button would sit between menu and entry.
+            <button
               key={code}
-              button
-              detail={false}
+              type="button"
               role="menuitem"
               lang={code}
+              className="varno-menu-item ion-activatable"
               onClick={() => {
                 setOpener(undefined);
                 onLang(code);
               }}
             >
-              <IonLabel>{name}</IonLabel>
-            </IonItem>
+              {name}
+              <IonRippleEffect />
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );
