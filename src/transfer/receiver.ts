@@ -138,16 +138,17 @@ export class Receiver extends Session {
     this._manifestTaken = true;
     this.items = items;
     this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
-    this._answerManifest();
+    void this._answerManifest();
   }
 
-  _answerManifest(): void {
+  /** Works out "skip" and "part" from the resume state and sends "have". Never rejects. */
+  async _answerManifest(): Promise<void> {
     const received = this._received;
     const keptPaths = this._keptPaths;
     this._keptOwners = new Map(Object.entries(keptPaths).map(([key, path]) => [path, key]));
     const skip: number[] = [];
     const firstIndex = new Map<string, number>();
-    const existing: { i: number; path: string }[] = [];
+    const keptBefore: Kept[] = [];
     this.items.forEach((item, i) => {
       const key = _key(item);
       if (!firstIndex.has(key)) firstIndex.set(key, i);
@@ -157,35 +158,24 @@ export class Receiver extends Session {
       this.doneBytes += item.size;
       this._countDone(item.kind);
       const path = keptPaths[key];
-      if (path !== undefined) existing.push({ i, path });
+      if (path !== undefined) keptBefore.push(new Kept(item.name, path, item.kind));
     });
-    this._part = undefined;
     const record = this._partRecord();
-    let part: PartState | undefined;
     const b = record ? (firstIndex.get(record.key) ?? -1) : -1;
-    const item = this.items[b];
-    const skipped = new Set(skip);
-    // Existence checks and lengths need the files port; "have" waits for them, messages do not.
-    const partReady =
-      record && item && !skipped.has(b)
-        ? this._lengthOrUndefined(record.path).then((length) => {
-            if (length !== undefined && length >= 1 && length < item.size) {
-              part = { i: b, off: length, path: record.path };
-            }
-          })
-        : Promise.resolve();
-    const keptReady = Promise.all(
-      existing.map(async ({ i, path }) => ({ i, path, here: await this._exists(path) })),
-    );
-    void Promise.all([partReady, keptReady]).then(([, found]) => {
-      for (const { i, path, here } of found) {
-        const item = this.items[i] as Item;
-        if (here) this.kept.push(new Kept(item.name, path, item.kind));
+    const partItem = this.items[b];
+    const [partLength, here] = await Promise.all([
+      record && partItem && !this._settled.has(b) ? this._length(record.path) : undefined,
+      Promise.all(keptBefore.map((kept) => this._exists(kept.path))),
+    ]);
+    this.kept.push(...keptBefore.filter((_, n) => here[n]));
+    if (record && partItem && partLength !== undefined) {
+      if (partLength >= 1 && partLength < partItem.size) {
+        this._part = { i: b, off: partLength, path: record.path };
       }
-      this._part = part;
-      this._trySend({ t: "have", skip, part: part ? { i: part.i, off: part.off } : undefined });
-      this.notifyListeners();
-    });
+    }
+    const part = this._part && { i: this._part.i, off: this._part.off };
+    this._trySend({ t: "have", skip, part });
+    this.notifyListeners();
   }
 
   private _onFile(i: number, off: number): void {
@@ -352,7 +342,8 @@ export class Receiver extends Session {
     }
   }
 
-  private async _lengthOrUndefined(path: string): Promise<number | undefined> {
+  /** The file's length, or undefined when there is no such file. */
+  private async _length(path: string): Promise<number | undefined> {
     try {
       return (await this._exists(path)) ? await this.deps.files.length(path) : undefined;
     } catch {
