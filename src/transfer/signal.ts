@@ -103,7 +103,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** Six characters, each drawn uniformly from the room alphabet by a secure source. */
 export function newRoomCode(crypto: CryptoPort): string {
   let code = "";
-  for (let i = 0; i < ROOM_LENGTH; i++) code += ROOM_ALPHABET[crypto.randomInt(ROOM_ALPHABET.length)];
+  for (let i = 0; i < ROOM_LENGTH; i++) {
+    code += ROOM_ALPHABET[crypto.randomInt(ROOM_ALPHABET.length)];
+  }
   return code;
 }
 
