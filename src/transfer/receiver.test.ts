@@ -122,6 +122,14 @@ describe("Receiver answering the manifest", () => {
     expect(receiver._part).toEqual({ i: 4, off: 300, path: `${DIR}/9_big.mov` });
   });
 
+  it("skips every item that shares a recorded key", async () => {
+    const twins = [new Item("x.jpg", 5, Kind.photo), new Item("x.jpg", 5, Kind.photo)];
+    const { w, peer } = await joined({}, ({ prefs }) => {
+      void prefs.setStringList("rxDone", [_key(twins[0]!)]);
+    });
+    expect(await announce(w, peer, twins)).toBe('{"t":"have","skip":[0,1]}');
+  });
+
   it.each([
     ["is empty", 0, "video|big.mov|900"],
     ["is as long as the item", 900, "video|big.mov|900"],

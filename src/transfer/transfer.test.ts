@@ -108,6 +108,18 @@ describe("a whole transfer between two phones", () => {
     expect(second.receiver.doneBytes).toBe(second.receiver.totalBytes);
   });
 
+  it("a file that grew after it was listed is sent to its end and refused by size", async () => {
+    const w = world();
+    const old = w.phone();
+    const items = prepare(old, [["log.txt", 1_000, Kind.file]]);
+    old.files.put("/old/0", pattern(1_500, 0));
+    const { sender, receiver } = await pair(w, items, old);
+    sender.approve();
+    await runUntil(w.clock, ended(receiver), 10_000);
+    expect(receiver.phase).toBe(Phase.failed);
+    expect(receiver.doneBytes).toBe(1_500);
+  });
+
   it("keeps the app alive while each session transfers", async () => {
     const w = world();
     const old = w.phone();
