@@ -13,10 +13,14 @@ import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { Ads } from "../ads";
+import { KeepAlive } from "../keepalive/keepalive";
+import { nativeAds } from "../platform/native/ads";
 import { capacitorBack } from "../platform/native/back";
 import { MemoryPrefs, type Prefs } from "../platform/prefs";
 import { systemClock } from "../platform/system-clock";
 import { fetchHttp } from "../platform/web/http";
+import { WakeLockChannel } from "../platform/web/keepalive";
 import { openLocalPrefs } from "../platform/web/prefs";
 import { Session } from "../transfer/session";
 import { SignalClient } from "../transfer/signal";
@@ -46,6 +50,11 @@ export async function main(): Promise<void> {
     baseUrl: settings.signalBaseUrl,
     fallbackStun: settings.fallbackStun,
   });
+  // The native keep-alive service arrives with the Android adapters; until
+  // then the browser's wake lock is the nearest thing on both.
+  KeepAlive.channel = new WakeLockChannel();
+  // The web has no ad network: without a binding Home shows no ads and no privacy entry.
+  if (native) Ads.bind(nativeAds(), { bannerUnitId: settings.bannerUnitId });
 
   const prefs = await openPrefs();
 
@@ -64,6 +73,7 @@ export async function main(): Promise<void> {
   );
 
   if (!native) registerOfflineShell(navigator, import.meta.env.BASE_URL);
+  void Ads.init();
 }
 
 void main();

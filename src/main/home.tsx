@@ -16,7 +16,8 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { chevronForward, language, lockClosed, shieldCheckmark } from "ionicons/icons";
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { Ads } from "../ads";
 import { LANGUAGES } from "../i18n";
 import { downloadIcon, privacyIcon, uploadIcon } from "./icons";
 import { useTr } from "./lang";
@@ -28,8 +29,7 @@ import { Note } from "./views";
 export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
   const t = useTr();
   const nav = useNav();
-  // Shown once the ad network asks for its privacy entry; wired with the consent unit.
-  const [privacy] = useState(false);
+  const privacy = usePrivacyEntry();
 
   return (
     <>
@@ -43,7 +43,11 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
           </IonTitle>
           <IonButtons slot="end">
             {privacy && (
-              <IonButton title={t("privacy")} aria-label={t("privacy")}>
+              <IonButton
+                title={t("privacy")}
+                aria-label={t("privacy")}
+                onClick={() => void Ads.showPrivacyOptions()}
+              >
                 <IonIcon slot="icon-only" icon={privacyIcon} aria-hidden="true" />
               </IonButton>
             )}
@@ -75,6 +79,31 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
       </IonFooter>
     </>
   );
+}
+
+/**
+ * Whether to offer the ad network's privacy options: asked again each time the
+ * ads become ready; an answer that comes after Home has gone is dropped.
+ */
+function usePrivacyEntry(): boolean {
+  const [privacy, setPrivacy] = useState(false);
+  useEffect(() => {
+    const ready = Ads.ready;
+    let shown = true;
+    const check = () => {
+      void Ads.privacyOptionsRequired().then((required) => {
+        if (shown) setPrivacy(required);
+      });
+    };
+    ready.addListener(check);
+    // Ads that became ready before Home was set up would never notify again.
+    if (ready.value) check();
+    return () => {
+      shown = false;
+      ready.removeListener(check);
+    };
+  }, []);
+  return privacy;
 }
 
 /** The translation button and its menu of the 14 languages, each by its native name. */

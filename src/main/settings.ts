@@ -7,7 +7,11 @@ export interface BuildSettings {
   signalBaseUrl: string;
   /** The two "stun:" URLs that serve when the endpoint's ICE list cannot be had. */
   fallbackStun: readonly string[];
+  /** The banner's ad unit; the default is the ad network's test unit, which never pays. */
+  bannerUnitId: string;
 }
+
+const TEST_BANNER_UNIT = "ca-app-pub-3940256099942544/9214589741";
 
 const DEFAULT_STUN = ["stun:stun.l.google.com:19302", "stun:stun1.l.google.com:19302"];
 
@@ -23,4 +27,6 @@ function list(value: string | undefined): string[] | undefined {
 export const settings: BuildSettings = {
   signalBaseUrl: (import.meta.env.VITE_SIGNAL_BASE_URL as string | undefined)?.trim() ?? "",
   fallbackStun: list(import.meta.env.VITE_FALLBACK_STUN as string | undefined) ?? DEFAULT_STUN,
+  bannerUnitId:
+    (import.meta.env.VITE_BANNER_UNIT_ID as string | undefined)?.trim() || TEST_BANNER_UNIT,
 };
