@@ -198,6 +198,19 @@ describe("hostile sender against the receiver", () => {
     expect(receiver.phase).toBe(Phase.failed);
   });
 
+  it("hostile: a second data channel from the peer is closed; the first one carries on", async () => {
+    const { w, receiver, peer } = await joined();
+    const extra = w.net.factory({ iceServers: [] }).createDataChannel("evil");
+    receiver.pc!.ondatachannel!({ channel: extra });
+    await settleAll(w);
+    expect(extra.readyState).toBe("closed");
+    expect(receiver.dc).not.toBe(extra);
+    peer.send(manifest);
+    await settleAll(w);
+    expect(receiver.phase).toBe(Phase.transferring);
+    expect(peer.texts.at(-1)).toBe('{"t":"have","skip":[]}');
+  });
+
   it("hostile: a size that no file can have fails with size", async () => {
     const { w, receiver, peer } = await joined();
     peer.send({ t: "manifest", items: [{ n: "neg", s: -5, k: "file" }] });
