@@ -108,7 +108,8 @@ export class Sender extends Session {
           return;
         }
       } catch {
-        // A lost poll or an answer the stack refuses: keep waiting until the deadline.
+        // A lost poll is retried until the deadline. An answer that cannot be applied
+        // leaves the session connecting: a stop or the connection's failure ends it.
         if (this.phase !== Phase.pairing) return;
       }
       await sleep(clock, ANSWER_POLL_MS);
