@@ -2,17 +2,11 @@
  * The browser keep-alive channel against Chromium's own screen wake lock, on a
  * page served by the real server (so under its CSP, in a secure context).
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { launchChromium } from "./chromium";
-
-const ADAPTER = fileURLToPath(new URL("../../src/platform/web/keepalive.ts", import.meta.url));
+import { buildMiniPage, repoFile, type MiniPage } from "./mini-page";
 
 declare global {
   interface Window {
@@ -20,28 +14,17 @@ declare global {
   }
 }
 
-let dir: string;
+let built: MiniPage;
 let server: TestServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "varno-keepalive-"));
-  await writeFile(
-    join(dir, "index.html"),
-    '<!doctype html><script type="module" src="./main.ts"></script>',
+  built = await buildMiniPage(
+    `import { WakeLockChannel } from ${repoFile("src/platform/web/keepalive.ts")};\n` +
+      "window.keepalive = new WakeLockChannel();\n",
   );
-  await writeFile(
-    join(dir, "main.ts"),
-    `import { WakeLockChannel } from ${JSON.stringify(ADAPTER)};\nwindow.keepalive = new WakeLockChannel();\n`,
-  );
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: "error",
-    build: { outDir: join(dir, "out"), emptyOutDir: true, minify: false },
-  });
-  server = await startTestServer({ staticDir: join(dir, "out") });
+  server = await startTestServer({ staticDir: built.dir });
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(`${server.url}/index.html`);
@@ -51,7 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await rm(dir, { recursive: true, force: true });
+  await built?.remove();
 });
 
 describe("browser keep-alive channel", () => {
