@@ -19,6 +19,7 @@ import { nativeAds } from "../platform/native/ads";
 import { capacitorBack } from "../platform/native/back";
 import { MemoryPrefs, type Prefs } from "../platform/prefs";
 import { systemClock } from "../platform/system-clock";
+import { webAds } from "../platform/web/ads";
 import { fetchHttp } from "../platform/web/http";
 import { WakeLockChannel } from "../platform/web/keepalive";
 import { openLocalPrefs } from "../platform/web/prefs";
@@ -53,8 +54,8 @@ export async function main(): Promise<void> {
   // The native keep-alive service arrives with the Android adapters; until
   // then the browser's wake lock is the nearest thing on both.
   KeepAlive.channel = new WakeLockChannel();
-  // The web has no ad network: without a binding Home shows no ads and no privacy entry.
-  if (native) Ads.bind(nativeAds(), { bannerUnitId: settings.bannerUnitId });
+  // The web has no ad network: its adapter says no ads, so Home shows no banner and no privacy entry.
+  Ads.bind(native ? nativeAds() : webAds, { bannerUnitId: settings.bannerUnitId });
 
   const prefs = await openPrefs();
 

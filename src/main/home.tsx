@@ -19,6 +19,7 @@ import { chevronForward, language, lockClosed, shieldCheckmark } from "ionicons/
 import { useEffect, useState } from "react";
 import { Ads } from "../ads";
 import { LANGUAGES } from "../i18n";
+import { BannerSlot } from "./banner";
 import { downloadIcon, privacyIcon, uploadIcon } from "./icons";
 import { useTr } from "./lang";
 import { Mark } from "./mark";
@@ -75,7 +76,7 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
         </div>
       </IonContent>
       <IonFooter className="varno-banner-bar">
-        <div className="varno-banner-slot" />
+        <BannerSlot />
       </IonFooter>
     </>
   );
