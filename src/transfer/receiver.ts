@@ -180,28 +180,24 @@ export class Receiver extends Session {
 
   private _onFile(i: number, off: number): void {
     const item = this.items[i];
-    if (!item || !this._prefs) return;
+    const prefs = this._prefs;
+    if (!item || !prefs) return;
     this._abandonSink();
     this.currentIndex = i;
-    const files = this.deps.files;
     const part = this._part;
-    if (off > 0 && part && part.i === i && part.off === off) {
-      this._outFile = part.path;
-      this._sink = files.openWrite(part.path, "append");
-      this.doneBytes += off;
-    } else {
-      let path: string;
-      try {
-        path = this._freePath(i, item);
-      } catch {
-        this.fail("save");
-        return;
-      }
+    const resumes = off > 0 && part !== undefined && part.i === i && part.off === off;
+    try {
+      const path = resumes ? part.path : this._freePath(i, item);
       this._outFile = path;
-      this._sink = files.openWrite(path, "truncate");
+      this._sink = this.deps.files.openWrite(path, resumes ? "append" : "truncate");
+    } catch {
+      // The message handler must not throw; an item that cannot be opened cannot be stored.
+      this.fail("save");
+      return;
     }
+    if (resumes) this.doneBytes += off;
     const record = JSON.stringify({ key: _key(item), path: this._outFile });
-    this._prefs.setString(RX_PART, record).catch(() => this.fail("save"));
+    prefs.setString(RX_PART, record).catch(() => this.fail("save"));
   }
 
   private _onEnd(i: number | undefined): void {
