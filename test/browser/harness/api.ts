@@ -13,8 +13,8 @@ export interface SessionStatus {
   totalBytes: number;
   doneBytes: number;
   currentIndex: number;
-  /** Item bytes this page's connections have handed to their channels, all sessions together. */
-  binaryBytesSent: number;
+  /** Sender only: the receiver's "hello" (version 2) has arrived, so it will answer with "have". */
+  peerV2: boolean;
   kept: { name: string; path: string; kind: string }[];
 }
 
@@ -35,6 +35,8 @@ export interface HarnessApi {
   /** Resolves with the phase once it is one of `phases`. */
   waitPhase(id: number, phases: string[]): Promise<string>;
   dispose(id: number): void;
+  /** Item bytes this page's connections have handed to their channels, all sessions together. */
+  sentBytes(): number;
   pref(key: string): string | string[] | undefined;
   /** Every file under an OPFS folder, with its size. */
   listFiles(folder: string): Promise<{ path: string; size: number }[]>;

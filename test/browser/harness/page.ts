@@ -97,7 +97,7 @@ const api: HarnessApi = {
       totalBytes: s.totalBytes,
       doneBytes: s.doneBytes,
       currentIndex: s.currentIndex,
-      binaryBytesSent: sent.binaryBytes,
+      peerV2: s instanceof Sender && s.peerV2,
       kept:
         s instanceof Receiver
           ? s.kept.map((k) => ({ name: k.name, path: k.path, kind: k.kind }))
@@ -121,6 +121,10 @@ const api: HarnessApi = {
   dispose(id) {
     session(id).dispose();
     sessions.delete(id);
+  },
+
+  sentBytes() {
+    return sent.binaryBytes;
   },
 
   pref(key) {

@@ -1,0 +1,68 @@
+/** Drives sessions in harness pages from Node: pairing two pages and waiting on their state. */
+import type { Page } from "playwright-core";
+import type { ItemSpec, SessionStatus } from "./api";
+
+export function status(page: Page, id: number): Promise<SessionStatus> {
+  return page.evaluate((i) => window.varno.status(i), id);
+}
+
+/** Polls the session's status until `ok` holds; fails with `what` after `ms`. */
+export async function until(
+  page: Page,
+  id: number,
+  ok: (s: SessionStatus) => boolean,
+  what: string,
+  ms = 60_000,
+): Promise<SessionStatus> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const s = await status(page, id);
+    if (ok(s)) return s;
+    if (s.phase === "failed") throw new Error(`session failed while waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (phase ${s.phase})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface Paired {
+  sender: number;
+  receiver: number;
+  checkCode: string;
+}
+
+/**
+ * Starts a sender with `items` on one page and a receiver for its room on the
+ * other, checks that both show the same code, and approves once the
+ * receiver's "hello" is in (a person is never faster than that).
+ */
+export async function pairAndApprove(
+  senderPage: Page,
+  receiverPage: Page,
+  items: ItemSpec[],
+  fallbackStun: string[],
+): Promise<Paired> {
+  for (const p of [senderPage, receiverPage]) {
+    await p.evaluate((stun) => window.varno.setup(stun), fallbackStun);
+  }
+  const { id: sender, room } = await senderPage.evaluate(
+    (list) => window.varno.startSender(list),
+    items,
+  );
+  const { id: receiver } = await receiverPage.evaluate((r) => window.varno.startReceiver(r), room);
+  const s = await until(
+    senderPage,
+    sender,
+    (x) => x.checkCode !== undefined && x.peerV2,
+    "the sender's check code and hello",
+  );
+  const r = await until(
+    receiverPage,
+    receiver,
+    (x) => x.checkCode !== undefined,
+    "the receiver's check code",
+  );
+  if (s.checkCode !== r.checkCode)
+    throw new Error(`check codes differ: ${s.checkCode} and ${r.checkCode}`);
+  await senderPage.evaluate((id) => window.varno.approve(id), sender);
+  return { sender, receiver, checkCode: s.checkCode ?? "" };
+}

@@ -1,0 +1,193 @@
+/**
+ * Whole transfers between two Chromium instances (a profile each: storage,
+ * preferences and OPFS of their own) over the browsers' own WebRTC, paired
+ * through the real signalling server, with the browser adapters throughout:
+ * picked files read where they lie, OPFS for what arrives, localStorage for
+ * the resume state, and the album copy plus download for photos and videos.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LARGE_INDEX, mixedItems, type Fixture } from "../support/fixtures";
+import { startStunServer, type StunServer } from "../support/stun";
+import type { ItemSpec } from "./harness/api";
+import { pairAndApprove, until } from "./harness/drive";
+import { launchProfile, type Profile } from "./harness/profile";
+import { startHarness, type Harness } from "./harness/serve";
+
+const MIB = 1024 * 1024;
+
+let dir: string;
+let harness: Harness;
+let stun: StunServer;
+let fixtures: Fixture[];
+let oldPhone: Profile;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "varno-transfer-"));
+  [harness, stun, fixtures, oldPhone] = await Promise.all([
+    startHarness(),
+    startStunServer(),
+    mixedItems(join(dir, "old-phone")),
+    launchProfile(),
+  ]);
+});
+
+afterAll(async () => {
+  await oldPhone?.close();
+  await Promise.all([harness?.close(), stun?.close()]);
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function open(profile: Profile): Promise<Page> {
+  const page = await profile.open(harness.url);
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+  return page;
+}
+
+/** The old phone's page with every fixture picked, as the file picker would hand them over. */
+async function pickAll(page: Page): Promise<ItemSpec[]> {
+  await page.setInputFiles(
+    "#pick",
+    fixtures.map((f) => f.path),
+  );
+  const picked = await page.evaluate(() => window.varno.picked());
+  return fixtures.map((f, i) => ({
+    name: f.name,
+    size: f.size,
+    kind: f.kind,
+    path: picked[i]?.path ?? "",
+  }));
+}
+
+/** Every item arrived byte-identical: kept files in the received folder, photos and videos in the album. */
+async function expectDelivered(page: Page, receiver: number): Promise<void> {
+  const { kept } = await page.evaluate((id) => window.varno.status(id), receiver);
+  const album = await page.evaluate(() => window.varno.listFiles("/gallery/Varno"));
+  for (const f of fixtures) {
+    let path: string | undefined;
+    if (f.kind === "photo" || f.kind === "video") {
+      const copies = album.filter((a) => a.path.endsWith(`_${f.name}`));
+      expect(copies, f.name).toHaveLength(1);
+      path = copies[0]?.path;
+    } else {
+      path = kept.find((k) => k.name === f.name)?.path;
+    }
+    expect(path, f.name).toBeDefined();
+    expect(await page.evaluate((p) => window.varno.sha256(p), path ?? ""), f.name).toBe(f.sha256);
+  }
+}
+
+function keyOf(f: Fixture): string {
+  return `${f.kind}|${f.name}|${f.size}`;
+}
+
+describe("Chromium to Chromium over real WebRTC", () => {
+  it("moves mixed items byte-identical; photos and videos reach the album and are offered as downloads", async () => {
+    const newPhone = await launchProfile();
+    try {
+      const downloads: string[] = [];
+      newPhone.context.on("page", (p) =>
+        p.on("download", (d) => downloads.push(d.suggestedFilename())),
+      );
+      const [sending, receiving] = await Promise.all([open(oldPhone), open(newPhone)]);
+      const { sender, receiver } = await pairAndApprove(
+        sending,
+        receiving,
+        await pickAll(sending),
+        [stun.url],
+      );
+      await until(
+        receiving,
+        receiver,
+        (s) => s.phase === "done",
+        "the receiver to finish",
+        120_000,
+      );
+      await until(sending, sender, (s) => s.phase === "done", "the sender to finish");
+
+      await expectDelivered(receiving, receiver);
+      const received = await receiving.evaluate(() =>
+        window.varno.listFiles("/documents/received"),
+      );
+      expect(received.map((r) => r.path.slice(r.path.lastIndexOf("/") + 1))).toEqual(
+        [
+          "3_exactly-one-message.bin",
+          "4_one-byte-more.bin",
+          "5_archive.zip",
+          "6_empty.txt",
+          "7_a_b_.pdf",
+          "8_contacts.vcf",
+        ].sort(),
+      );
+      expect(downloads.sort()).toEqual(["0_IMG_0001.jpg", "1_IMG_0002.jpg", "2_VID_0001.mp4"]);
+      await sending.close();
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await newPhone.close();
+    }
+  });
+
+  it("resumes after the new phone's page dies inside the large item, sending nothing that was stored", async () => {
+    const newPhone = await launchProfile();
+    try {
+      const total = fixtures.reduce((n, f) => n + f.size, 0);
+      const before = fixtures.slice(0, LARGE_INDEX).reduce((n, f) => n + f.size, 0);
+      const sending = await open(oldPhone);
+      const items = await pickAll(sending);
+      const sentSoFar = (): Promise<number> => sending.evaluate(() => window.varno.sentBytes());
+      const sent0 = await sentSoFar();
+
+      const doomed = await open(newPhone);
+      const first = await pairAndApprove(sending, doomed, items, [stun.url]);
+      await until(
+        doomed,
+        first.receiver,
+        (s) => s.currentIndex === LARGE_INDEX && s.doneBytes > before + 40 * MIB,
+        "the receiver to be inside the large item",
+      );
+      await doomed.close();
+      // The old phone notices the loss by itself or not at all; the user then starts again.
+      await sending.evaluate((id) => window.varno.dispose(id), first.sender);
+      const sent1 = (await sentSoFar()) - sent0;
+
+      const receiving = await open(newPhone);
+      const part = (await receiving.evaluate(() => window.varno.pref("rxPart"))) as string;
+      const partPath = (JSON.parse(part) as { key: string; path: string }).path;
+      const stored = await receiving.evaluate((p) => window.varno.length(p), partPath);
+      const large = fixtures[LARGE_INDEX] as Fixture;
+      expect(JSON.parse(part)).toMatchObject({ key: keyOf(large) });
+      expect(stored).toBeGreaterThan(0);
+      expect(stored).toBeLessThan(large.size);
+      expect(
+        ((await receiving.evaluate(() => window.varno.pref("rxDone"))) as string[]).sort(),
+      ).toEqual(fixtures.slice(0, LARGE_INDEX).map(keyOf).sort());
+      const storedAtBreak = before + stored;
+
+      const second = await pairAndApprove(sending, receiving, items, [stun.url]);
+      await until(
+        receiving,
+        second.receiver,
+        (s) => s.phase === "done",
+        "the receiver to finish",
+        120_000,
+      );
+      await until(sending, second.sender, (s) => s.phase === "done", "the sender to finish");
+      const sent2 = (await sentSoFar()) - sent0 - sent1;
+
+      expect(sent2).toBe(total - storedAtBreak);
+      expect(sent1 + sent2 - total).toBeLessThanOrEqual(sent1 - storedAtBreak);
+      await expectDelivered(receiving, second.receiver);
+      const kept = (await receiving.evaluate((id) => window.varno.status(id), second.receiver))
+        .kept;
+      expect(kept.find((k) => k.name === large.name)?.path).toBe(partPath);
+      expect(await receiving.evaluate(() => window.varno.pref("rxPart"))).toBeUndefined();
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await newPhone.close();
+    }
+  });
+});
