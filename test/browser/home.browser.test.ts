@@ -163,6 +163,16 @@ describe("Home", () => {
       await page.locator(part).first().click();
       expect(await pages.count()).toBe(2);
       expect(await page.locator(".varno-page:not(.ion-page-hidden)").count()).toBe(1);
+      // Focus went with the page that came to the top.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              document.activeElement?.closest(".varno-page") ===
+              document.querySelector(".varno-page:not(.ion-page-hidden)"),
+          ),
+        )
+        .toBe(true);
       await page.goBack();
       await expect.poll(() => pages.count()).toBe(1);
     }

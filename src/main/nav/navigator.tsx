@@ -9,6 +9,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from "react";
@@ -68,6 +69,16 @@ export function Navigator({ stack }: { stack: PageStack<ReactNode> }) {
     () => stack.pages,
   );
   const top = pages[pages.length - 1];
+  const topId = top?.id;
+  const shownOnce = useRef<PageId | undefined>(undefined);
+  useEffect(() => {
+    // Keyboard and screen-reader focus follow the page that comes to the top,
+    // instead of staying on a control of a page that is now hidden.
+    if (shownOnce.current !== undefined && topId !== undefined) {
+      document.querySelector<HTMLElement>(`[data-varno-page="${topId}"]`)?.focus();
+    }
+    shownOnce.current = topId;
+  }, [topId]);
   return (
     <>
       {pages.map((page) => {
@@ -78,6 +89,8 @@ export function Navigator({ stack }: { stack: PageStack<ReactNode> }) {
               className={shown ? "varno-page" : "varno-page ion-page-hidden"}
               aria-hidden={shown ? undefined : true}
               inert={!shown}
+              tabIndex={-1}
+              data-varno-page={page.id}
             >
               {page.content}
             </IonPage>
