@@ -305,6 +305,29 @@ describe("Receiver storing", () => {
     });
   });
 
+  it("never overwrites the partial file announced for another item of the manifest", async () => {
+    const partial = new Item("a.txt", 300, Kind.file);
+    const newcomer = new Item("a.txt", 5, Kind.file);
+    const whole = pattern(300);
+    const { w, phone, receiver, peer } = await joined({}, ({ prefs, files }) => {
+      void prefs.setString(
+        "rxPart",
+        JSON.stringify({ key: _key(partial), path: `${DIR}/0_a.txt` }),
+      );
+      files.put(`${DIR}/0_a.txt`, whole.slice(0, 100));
+    });
+    expect(await announce(w, peer, [newcomer, partial])).toBe(
+      '{"t":"have","skip":[],"part":{"i":1,"off":100}}',
+    );
+    sendItem(peer, 0, pattern(5, 9));
+    sendItem(peer, 1, whole.subarray(100), 100);
+    peer.send({ t: "done" });
+    await runUntil(w.clock, () => receiver.phase !== Phase.transferring, 5_000, 1);
+    expect(receiver.phase).toBe(Phase.done);
+    expect(phone.files.files.get(`${DIR}/0_a.txt`)).toEqual(whole);
+    expect(phone.files.files.get(`${DIR}/0_a (2).txt`)).toEqual(pattern(5, 9));
+  });
+
   it("keeps the bytes of an item cut short, with its part record, for the next session", async () => {
     const item = new Item("big.bin", 1_000_000, Kind.file);
     const { w, phone, receiver, peer } = await joined();

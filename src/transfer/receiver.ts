@@ -303,7 +303,8 @@ export class Receiver extends Session {
 
   /**
    * The file for item i: index, "_", the name with unsafe characters replaced.
-   * A file kept for another item is never replaced: a numbered name beside it
+   * Neither a file kept for another item nor the partial file announced for
+   * another item of this manifest is ever replaced: a numbered name beside it
    * is taken instead.
    */
   private _freePath(i: number, item: Item): string {
@@ -314,7 +315,9 @@ export class Receiver extends Session {
     for (let n = 1; ; n++) {
       const path = `${this._dir}/${i}_${n === 1 ? name : `${stem} (${n})${ext}`}`;
       const owner = this._keptOwners.get(path);
-      if (owner === undefined || owner === key) return inside(this._dir, path);
+      const keptForOther = owner !== undefined && owner !== key;
+      const partOfOther = this._part?.path === path && this._part.i !== i;
+      if (!keptForOther && !partOfOther) return inside(this._dir, path);
     }
   }
 
