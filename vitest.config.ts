@@ -15,6 +15,9 @@ export default defineConfig({
           exclude: ["**/*.hostile.test.ts", "**/*.browser.test.ts", "node_modules/**"],
           environment: "node",
           testTimeout: 30_000,
+          // Its ES modules import one another without file extensions, which
+          // only a bundler resolves: let Vite transform it instead of Node.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },
       {
