@@ -191,6 +191,21 @@ describe("Home", () => {
     await expect.poll(() => page.url()).toBe("about:blank");
   });
 
+  it("wraps a long note beside its icon instead of cutting it", async () => {
+    const page = await openHome("en-US");
+    await page.setViewportSize({ width: 300, height: 700 });
+    const note = page.locator(".varno-note").nth(1);
+    const text = await note.locator("span").boundingBox();
+    const icon = await note.locator("ion-icon").boundingBox();
+    const lineHeight = await note.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect(text!.height).toBeGreaterThan(1.5 * lineHeight);
+    expect(text!.x).toBeGreaterThanOrEqual(icon!.x + icon!.width);
+    expect(text!.x + text!.width).toBeLessThanOrEqual(300);
+    expect(await note.locator("span").evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(
+      true,
+    );
+  });
+
   it.each(["en-US", "ar"])("has no serious accessibility violation in %s", async (locale) => {
     const page = await openHome(locale);
     const home = await new AxeBuilder({ page }).analyze();
