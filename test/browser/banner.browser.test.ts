@@ -3,39 +3,28 @@
  * with and without a banner, its one banner through consent, rotation and
  * re-measuring, a failed load, and the banner's view going with its page.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/testing";
 import type { AdsScript, HeldOp } from "../../src/platform/ads";
 import { launchChromium } from "./chromium";
+import { startHarness, type Harness } from "./harness/serve";
 
-let outDir: string;
-let server: TestServer;
+let harness: Harness;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), "varno-banner-"));
-  await build({
+  harness = await startHarness({
     root: fileURLToPath(new URL("./banner", import.meta.url)),
-    configFile: false,
-    logLevel: "error",
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
   });
-  server = await startTestServer({ staticDir: outDir });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 const PHONE = { width: 412, height: 860 };
@@ -47,7 +36,7 @@ async function open(script: Partial<AdsScript> = {}, hold: HeldOp[] = []): Promi
     throw e;
   });
   const query = new URLSearchParams({ script: JSON.stringify(script), hold: hold.join(",") });
-  await page.goto(`${server.url}/index.html?${query.toString()}`);
+  await page.goto(`${harness.url}?${query.toString()}`);
   await page.locator(".varno-tagline").waitFor();
   return page;
 }

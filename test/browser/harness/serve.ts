@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { build, type PluginOption } from "vite";
 import { startTestServer, type TestServer } from "../../../server/testing";
 
 export interface Harness {
@@ -16,11 +16,18 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** The folder of the page to build; this harness's own by default. */
+  root?: string;
+  plugins?: PluginOption[];
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const outDir = await mkdtemp(join(tmpdir(), "varno-harness-"));
   await build({
-    root: fileURLToPath(new URL(".", import.meta.url)),
+    root: options.root ?? fileURLToPath(new URL(".", import.meta.url)),
     configFile: false,
+    plugins: options.plugins ?? [],
     logLevel: "error",
     build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
     worker: { format: "es" },
