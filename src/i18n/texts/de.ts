@@ -20,7 +20,7 @@ export const de: Texts = {
   nothing: "Wähle mindestens einen Eintrag aus",
   pairTitle: "Öffne Varno auf dem neuen Handy, tippe auf „Empfangen“ und scanne dann diesen Code",
   orCode: "oder gib den Code ein",
-  waitingPhone: "Warte auf das neue Handy…",
+  waitingPhone: "Warten auf das neue Handy…",
   scanHint: "Richte die Kamera auf den Code auf dem alten Handy",
   typeCode: "Gib den 6-stelligen Code ein",
   connect: "Verbinden",
@@ -46,7 +46,7 @@ export const de: Texts = {
   verifySend:
     "Prüfe, ob das andere Gerät denselben Code anzeigt. Erst nach deiner Freigabe wird etwas kopiert.",
   verifyRecv:
-    "Prüfe, ob das sendende Gerät denselben Code anzeigt. Warte auf die Freigabe durch den Besitzer…",
+    "Prüfe, ob das sendende Gerät denselben Code anzeigt. Warten auf die Freigabe durch den Besitzer…",
   verifyHint: "Wenn die Codes abweichen, tippe sofort auf Ablehnen oder Stoppen.",
   approve: "Freigeben und kopieren",
   reject: "Ablehnen",

@@ -33,7 +33,7 @@ export const es: Texts = {
   eta: "Quedan unos {n} min",
   complete: "Listo",
   doneTitle: "Transferencia completada",
-  doneSent: "{n} elementos pasados al teléfono nuevo",
+  doneSent: "Se han pasado {n} elementos al teléfono nuevo",
   doneRecv: "Han llegado {n} elementos. Las fotos y los vídeos están en el álbum Varno",
   importContacts: "Importar contactos",
   finish: "Hecho",

@@ -25,7 +25,7 @@ export const fr: Texts = {
   waitingPhone: "En attente du nouveau téléphone…",
   scanHint: "Pointez l’appareil photo vers le code affiché sur l’ancien téléphone",
   typeCode: "Saisissez le code à 6 caractères",
-  connect: "Se connecter",
+  connect: "Connecter",
   badCode: "Code erroné ou expiré",
   connecting: "Connexion…",
   sending: "Copie en cours…",

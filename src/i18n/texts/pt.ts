@@ -40,7 +40,7 @@ export const pt: Texts = {
   failTitle: "Falha na transferência",
   failDesc: "Verifique se os dois celulares estão conectados e tente de novo",
   stop: "Parar",
-  copyOnly: "Só cópia: nada é apagado do seu celular antigo",
+  copyOnly: "Apenas cópia: nada é apagado do seu celular antigo",
   encrypted: "Criptografado de celular para celular",
   verifyTitle: "Código de verificação",
   verifySend:
