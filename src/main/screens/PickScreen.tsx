@@ -138,7 +138,7 @@ export function PickScreen() {
       <IonContent className="ion-padding">
         {!ready ? (
           <div className="varno-centre">
-            <IonSpinner />
+            <IonSpinner aria-label={t("send")} />
           </div>
         ) : (
           <main className="varno-column">

@@ -82,7 +82,11 @@ export function ScanScreen() {
               aria-label={t("connect")}
               onClick={() => void _join(input)}
             >
-              {busy ? <IonSpinner name="crescent" className="varno-on-fill" /> : t("connect")}
+              {busy ? (
+                <IonSpinner name="crescent" className="varno-on-fill" aria-hidden="true" />
+              ) : (
+                t("connect")
+              )}
             </IonButton>
           </div>
           {failed && (

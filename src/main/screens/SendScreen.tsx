@@ -48,7 +48,11 @@ function PairingView({ room }: { room: string }) {
           <div className="varno-qr-panel">
             <Panel padding={12}>
               <div className="varno-qr">
-                {room === "" ? <IonSpinner /> : <QrCode text={qrPayload(room)} label={room} />}
+                {room === "" ? (
+                  <IonSpinner aria-label={t("waitingPhone")} />
+                ) : (
+                  <QrCode text={qrPayload(room)} label={room} />
+                )}
               </div>
             </Panel>
           </div>
@@ -57,7 +61,7 @@ function PairingView({ room }: { room: string }) {
             {room}
           </p>
           <p className="varno-waiting" role="status">
-            <IonSpinner name="crescent" className="varno-small-spinner" />
+            <IonSpinner name="crescent" className="varno-small-spinner" aria-hidden="true" />
             <span>{t("waitingPhone")}</span>
           </p>
         </main>

@@ -68,7 +68,7 @@ export function VerifyScreen({ session }: { session: Session }) {
           </span>
           <p className="varno-lead">{sender ? t("verifySend") : t("verifyRecv")}</p>
           {code === undefined ? (
-            <IonSpinner />
+            <IonSpinner aria-label={t("verifyTitle")} />
           ) : (
             // Digits read left to right in every language.
             <div className="varno-check-code" dir="ltr" data-testid="check-code">
@@ -99,7 +99,11 @@ export function VerifyScreen({ session }: { session: Session }) {
             disabled={busy || code === undefined}
             onClick={() => void _approve(sender)}
           >
-            {busy ? <IonSpinner name="crescent" className="varno-on-fill" /> : t("approve")}
+            {busy ? (
+              <IonSpinner name="crescent" className="varno-on-fill" aria-hidden="true" />
+            ) : (
+              t("approve")
+            )}
           </IonButton>
         )}
         <IonButton expand="block" fill="clear" color="danger" onClick={breakOff}>

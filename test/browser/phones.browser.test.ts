@@ -1,0 +1,178 @@
+/**
+ * Two phones in Chromium, end to end through the real signalling server: the
+ * old phone picks and sends, the new phone types the code, both owners
+ * compare the check code, the old phone's owner approves behind a platform
+ * authenticator, and everything arrives byte for byte.
+ */
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Phone, launchPhones, makeFixture, startApp, type App, type Fixture } from "./phones/app";
+import {
+  allowAll,
+  openReceive,
+  openSend,
+  pickFiles,
+  start,
+  text,
+  typeCode,
+  waitDone,
+  waitFailed,
+  waitHome,
+} from "./phones/flow";
+
+let app: App;
+let browser: Browser;
+let fx: Fixture;
+
+const MEDIA = ["IMG_0001.jpg", "VID_0001.mp4"];
+const FILES = ["notes.txt", "report.pdf"];
+
+beforeAll(async () => {
+  fx = await makeFixture({
+    "IMG_0001.jpg": 300_000,
+    "VID_0001.mp4": 2_500_000,
+    "notes.txt": 4_000,
+    "report.pdf": 6 * 1024 * 1024 + 1,
+  });
+  app = await startApp();
+  browser = await launchPhones();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await fx?.close();
+});
+
+/** Old phone picks everything and starts; new phone types the code; both reach Verify. */
+async function pair(old: Phone, neu: Phone, review?: string[]): Promise<void> {
+  await openSend(old);
+  await allowAll(
+    old,
+    MEDIA.map((m) => fx.path(m)),
+  );
+  await pickFiles(
+    old,
+    FILES.map((f) => fx.path(f)),
+  );
+  review?.push(...(await old.review("pick")));
+  const code = await start(old);
+  review?.push(...(await old.review("send")));
+  await openReceive(neu);
+  review?.push(...(await neu.review("scan")));
+  await typeCode(neu, code.toLowerCase());
+}
+
+describe("two phones", () => {
+  it.each(["en", "ar"])(
+    "move photos, videos, files and contacts byte for byte (%s)",
+    async (lang) => {
+      const old = await Phone.open(browser, app, lang);
+      const neu = await Phone.open(browser, app, lang);
+      const problems: string[] = [];
+      try {
+        problems.push(...(await old.review("home")));
+        await old.addAuthenticator();
+        await pair(old, neu, problems);
+
+        const [sent, received] = [await old.checkCode(), await neu.checkCode()];
+        expect(sent).toMatch(/^\d{6}$/);
+        expect(received).toBe(sent);
+        // Left to right, also in Arabic: the first box is the leftmost.
+        const boxes = await neu.top
+          .locator(".varno-code-box")
+          .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left));
+        expect(boxes).toEqual([...boxes].sort((a, b) => a - b));
+        await expect.poll(() => neu.button(text(neu, "approve")).count()).toBe(0);
+        problems.push(...(await old.review("verify-send")), ...(await neu.review("verify-recv")));
+
+        await old.button(text(old, "approve")).click();
+        await Promise.all([waitDone(old), waitDone(neu)]);
+        problems.push(...(await old.review("done-send")), ...(await neu.review("done-recv")));
+
+        // The result: the import button and one row per received file on the new phone only.
+        await expect.poll(() => neu.button(text(neu, "importContacts")).count()).toBe(1);
+        expect(await neu.top.locator("ion-item").allInnerTexts()).toEqual(FILES);
+        expect(await old.button(text(old, "importContacts")).count()).toBe(0);
+        expect(await old.top.locator("ion-item").count()).toBe(0);
+        await old.text(text(old, "doneSent", { n: 5 })).waitFor();
+        await neu.text(text(neu, "doneRecv", { n: 5 })).waitFor();
+
+        // Every byte identical: files and the contacts bundle in the received
+        // folder, photos and videos in the album.
+        const kept = await neu.opfsHashes(["documents", "received"]);
+        const bundle = await old.opfsHashes(["tmp"]);
+        expect(kept).toEqual({
+          "2_notes.txt": fx.sha256("notes.txt"),
+          "3_report.pdf": fx.sha256("report.pdf"),
+          "4_contacts.vcf": bundle["contacts.vcf"],
+        });
+        expect(await neu.opfsHashes(["gallery", "Varno"])).toEqual({
+          "0_IMG_0001.jpg": fx.sha256("IMG_0001.jpg"),
+          "1_VID_0001.mp4": fx.sha256("VID_0001.mp4"),
+        });
+
+        // Importing hands the vCard to the user under its name and type.
+        const download = neu.page.waitForEvent("download");
+        await neu.button(text(neu, "importContacts")).click();
+        expect((await download).suggestedFilename()).toBe("contacts.vcf");
+
+        await old.button(text(old, "finish")).click();
+        await waitHome(old);
+        expect(problems).toEqual([]);
+      } finally {
+        await old.close();
+        await neu.close();
+      }
+    },
+  );
+
+  it("Reject on the old phone closes its page; the new phone fails", async () => {
+    const old = await Phone.open(browser, app, "en");
+    const neu = await Phone.open(browser, app, "en");
+    try {
+      await pair(old, neu);
+      await old.checkCode();
+      await old.button("Reject").click();
+      await waitHome(old);
+      await waitFailed(neu);
+      expect(await neu.button("Resume transfer").count()).toBe(1);
+    } finally {
+      await old.close();
+      await neu.close();
+    }
+  });
+
+  it("Stop on the new phone closes its page; the old phone fails", async () => {
+    const old = await Phone.open(browser, app, "en");
+    const neu = await Phone.open(browser, app, "en");
+    try {
+      await pair(old, neu);
+      await neu.checkCode();
+      await neu.button("Stop").click();
+      await waitHome(neu);
+      await waitFailed(old);
+    } finally {
+      await old.close();
+      await neu.close();
+    }
+  });
+
+  it("a wrong code says so and lets the user try again; five characters do nothing", async () => {
+    const neu = await Phone.open(browser, app, "en");
+    try {
+      await openReceive(neu);
+      const connect = neu.top.locator("ion-button.varno-connect");
+      await typeCode(neu, "ABC23");
+      await neu.page.waitForTimeout(500);
+      expect(await neu.top.getByRole("alert").count()).toBe(0);
+      await expect.poll(() => connect.getAttribute("aria-disabled")).not.toBe("true");
+
+      await typeCode(neu, "zzz222");
+      await neu.text("Wrong or expired code").waitFor();
+      expect(await connect.evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    } finally {
+      await neu.close();
+    }
+  });
+});

@@ -1,0 +1,201 @@
+/**
+ * The real app, built by Vite from the project's own config and served by the
+ * real signalling server on loopback, and the phones that open it: each phone
+ * is a browser context of its own (storage, preferences, files).
+ */
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { build } from "vite";
+import { startTestServer, type TestServer } from "../../../server/testing";
+import { launchChromium } from "../chromium";
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+export const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
+
+/** WebRTC between two Chromium instances on this host needs real host candidates. */
+export const WEBRTC_FLAGS = ["--disable-features=WebRtcHideLocalIpsWithMdns"];
+
+export interface App {
+  /** http://localhost:<port>: WebAuthn takes no IP address as its relying party. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startApp(): Promise<App> {
+  const outDir = await mkdtemp(join(tmpdir(), "varno-app-"));
+  await build({
+    root: ROOT,
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  let server: TestServer;
+  try {
+    server = await startTestServer({ staticDir: outDir });
+  } catch (e) {
+    await rm(outDir, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    url: server.url.replace("127.0.0.1", "localhost"),
+    async close() {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchPhones(args: string[] = []): Promise<Browser> {
+  return launchChromium({ args: [...WEBRTC_FLAGS, ...args] });
+}
+
+/** One contact chosen in the system's contact picker, which desktop Chromium lacks. */
+const CONTACT = { name: ["Ada Lovelace"], tel: ["+44 20 7946 0000"], email: ["ada@example.org"] };
+
+export class Phone {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly lang: string,
+  ) {}
+
+  static async open(browser: Browser, app: App, lang: string): Promise<Phone> {
+    const context = await browser.newContext({
+      locale: lang,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 1,
+    });
+    // The contacts store is what this machine cannot have: the Contact Picker
+    // API of Chrome on Android, answering with one chosen contact.
+    await context.addInitScript((contact) => {
+      Object.defineProperty(Navigator.prototype, "contacts", {
+        configurable: true,
+        get: () => ({
+          getProperties: () => Promise.resolve(["name", "email", "tel", "address"]),
+          select: () => Promise.resolve([contact]),
+        }),
+      });
+    }, CONTACT);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    return new Phone(context, page, lang);
+  }
+
+  /** The page on top of the stack; those below stay mounted but hidden. */
+  get top(): Locator {
+    return this.page.locator(".varno-page:not(.ion-page-hidden)").last();
+  }
+
+  button(name: string): Locator {
+    return this.top.getByRole("button", { name, exact: true });
+  }
+
+  text(text: string): Locator {
+    return this.top.getByText(text, { exact: true });
+  }
+
+  /** A platform authenticator that verifies the user, as a phone with a screen lock does. */
+  async addAuthenticator(): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.page);
+    await cdp.send("WebAuthn.enable");
+    await cdp.send("WebAuthn.addVirtualAuthenticator", {
+      options: {
+        protocol: "ctap2",
+        transport: "internal",
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+  }
+
+  async roomCode(): Promise<string> {
+    const room = this.top.locator(".varno-room");
+    await room.filter({ hasText: /^[A-Z0-9]{6}$/ }).waitFor();
+    return (await room.textContent()) ?? "";
+  }
+
+  async checkCode(): Promise<string> {
+    const code = this.top.locator(".varno-check-code");
+    await code.waitFor();
+    return (await code.innerText()).replace(/\s+/g, "");
+  }
+
+  /** SHA-256 of every file under an OPFS folder, by name. */
+  async opfsHashes(folder: string[]): Promise<Record<string, string>> {
+    return this.page.evaluate(async (segments) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const s of segments) dir = await dir.getDirectoryHandle(s);
+      const out: Record<string, string> = {};
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind !== "file") continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+        out[name] = [...new Uint8Array(digest)]
+          .map((b) => b.toString(16).padStart(2, "0"))
+          .join("");
+      }
+      return out;
+    }, folder);
+  }
+
+  /** Saves a screenshot for review and checks the page with axe-core. */
+  async review(screen: string): Promise<string[]> {
+    await mkdir(SCREENSHOTS, { recursive: true });
+    // Let page transitions settle so the picture shows the screen, not the fade.
+    await this.page.waitForTimeout(250);
+    await this.page.screenshot({ path: join(SCREENSHOTS, `${this.lang}-${screen}.png`) });
+    const { violations } = await new AxeBuilder({ page: this.page }).analyze();
+    return violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+export interface Fixture {
+  dir: string;
+  path(name: string): string;
+  sha256(name: string): string;
+  close(): Promise<void>;
+}
+
+/** Files with content that no two share, written to a fresh folder. */
+export async function makeFixture(files: Record<string, number>): Promise<Fixture> {
+  const dir = await mkdtemp(join(tmpdir(), "varno-phones-"));
+  const hashes = new Map<string, string>();
+  let seed = 1;
+  for (const [name, size] of Object.entries(files)) {
+    const bytes = patterned(size, seed++);
+    await writeFile(join(dir, name), bytes);
+    hashes.set(name, createHash("sha256").update(bytes).digest("hex"));
+  }
+  return {
+    dir,
+    path: (name) => join(dir, name),
+    sha256: (name) => {
+      const h = hashes.get(name);
+      if (h === undefined) throw new Error(`no fixture file ${name}`);
+      return h;
+    },
+    close: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+function patterned(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let x = seed * 2_654_435_761;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1_103_515_245 + 12_345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}

@@ -1,0 +1,69 @@
+/** The steps a user takes on the two phones, in the phone's own language. */
+import { expect } from "vitest";
+import { tr, type TextKey, type TrValues } from "../../../src/i18n";
+import type { Phone } from "./app";
+
+export function text(phone: Phone, key: TextKey, values?: TrValues): string {
+  return tr({ locale: phone.lang }, key, values);
+}
+
+/** Home, then the sending role's card. */
+export async function openSend(old: Phone): Promise<void> {
+  await old.text(text(old, "sendDesc")).click();
+  await old.text(text(old, "choose")).waitFor();
+}
+
+/**
+ * Gives the Pick screen access: the media chooser answers with `media`, the
+ * contact picker with its one contact. Each "Allow access" asks again until
+ * every kind has its switch.
+ */
+export async function allowAll(old: Phone, media: string[]): Promise<void> {
+  const allow = old.button(text(old, "allow"));
+  for (let left = await allow.count(); left > 0; left = await allow.count()) {
+    const chooser = old.page.waitForEvent("filechooser", { timeout: 5_000 }).catch(() => null);
+    await allow.first().click();
+    const shown = await chooser;
+    await shown?.setFiles(media);
+    await expect.poll(() => allow.count()).toBeLessThan(left);
+  }
+}
+
+export async function pickFiles(old: Phone, files: string[]): Promise<void> {
+  const chooser = old.page.waitForEvent("filechooser");
+  await old.button(text(old, "pickFiles")).click();
+  await (await chooser).setFiles(files);
+  await old.top
+    .locator(".varno-kind-text", { hasText: text(old, "files") })
+    .getByText(String(files.length))
+    .waitFor();
+}
+
+/** Start on the Pick screen; resolves with the room code the Send screen shows. */
+export async function start(old: Phone): Promise<string> {
+  await old.button(text(old, "start")).click();
+  return old.roomCode();
+}
+
+export async function openReceive(neu: Phone): Promise<void> {
+  await neu.text(text(neu, "receiveDesc")).click();
+  await neu.text(text(neu, "scanHint")).waitFor();
+}
+
+export async function typeCode(neu: Phone, code: string): Promise<void> {
+  await neu.top.locator("ion-input input").fill(code);
+  await neu.button(text(neu, "connect")).click();
+}
+
+export async function waitDone(phone: Phone): Promise<void> {
+  await phone.text(text(phone, "doneTitle")).waitFor({ timeout: 120_000 });
+}
+
+export async function waitFailed(phone: Phone): Promise<void> {
+  await phone.text(text(phone, "failTitle")).waitFor({ timeout: 120_000 });
+}
+
+/** Home is back on top: its tagline is shown. */
+export async function waitHome(phone: Phone): Promise<void> {
+  await phone.text(text(phone, "tagline")).waitFor();
+}
