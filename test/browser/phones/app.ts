@@ -134,7 +134,7 @@ export class Phone {
       const out: Record<string, string> = {};
       for await (const [name, handle] of dir.entries()) {
         if (handle.kind !== "file") continue;
-        const file = await (handle as FileSystemFileHandle).getFile();
+        const file = await handle.getFile();
         const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
         out[name] = [...new Uint8Array(digest)]
           .map((b) => b.toString(16).padStart(2, "0"))
