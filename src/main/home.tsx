@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { chevronForward, language, lockClosed, shieldCheckmark } from "ionicons/icons";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Ads } from "../ads";
 import { LANGUAGES } from "../i18n";
 import { BannerSlot } from "./banner";
@@ -111,6 +111,7 @@ function usePrivacyEntry(): boolean {
 function LanguageMenu({ label, onLang }: { label: string; onLang: (code: string) => void }) {
   // The click that opened the menu anchors it; none while it is closed.
   const [opener, setOpener] = useState<MouseEvent | undefined>();
+  const menu = useRef<HTMLDivElement>(null);
   return (
     <>
       <IonButton
@@ -125,6 +126,7 @@ function LanguageMenu({ label, onLang }: { label: string; onLang: (code: string)
       <IonPopover
         isOpen={opener !== undefined}
         event={opener}
+        onDidPresent={() => menu.current?.querySelector("button")?.focus()}
         onDidDismiss={() => setOpener(undefined)}
         className="varno-lang-menu"
         // Ionic marks the popover aria-modal, which only a dialog may carry.
@@ -132,7 +134,7 @@ function LanguageMenu({ label, onLang }: { label: string; onLang: (code: string)
         aria-label={label}
       >
         {/* Not an IonList: it would turn the entries into list items. */}
-        <div role="menu" aria-label={label}>
+        <div role="menu" aria-label={label} ref={menu} onKeyDown={moveFocus}>
           {LANGUAGES.map(({ code, name }) => (
             // Plain buttons: an IonItem's own inner button would sit between menu and entry.
             <button
@@ -154,6 +156,21 @@ function LanguageMenu({ label, onLang }: { label: string; onLang: (code: string)
       </IonPopover>
     </>
   );
+}
+
+/** The arrow, Home and End keys move between the entries of a menu, as menus do. */
+function moveFocus(event: KeyboardEvent<HTMLElement>): void {
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = {
+    ArrowDown: (at + 1) % items.length,
+    ArrowUp: (at - 1 + items.length) % items.length,
+    Home: 0,
+    End: items.length - 1,
+  }[event.key];
+  if (next === undefined) return;
+  event.preventDefault();
+  items[next]?.focus();
 }
 
 /** One role of a transfer: the whole card is one tap target with touch feedback. */

@@ -137,6 +137,16 @@ describe("Home", () => {
     expect(names.map((n) => n.trim())).toEqual(LANGUAGES.map((l) => l.name));
     await page.screenshot({ path: join(SHOTS, "home-ar-menu.png") });
 
+    // The keyboard walks the menu as a menu: focus starts on the first entry and wraps.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    await expect.poll(focused).toBe(LANGUAGES[0].name);
+    await page.keyboard.press("End");
+    expect(await focused()).toBe(LANGUAGES[13].name);
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe(LANGUAGES[0].name);
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe(LANGUAGES[13].name);
+
     await menu.getByRole("menuitem", { name: "English" }).click();
     expect(await documentLang(page)).toEqual({ lang: "en", dir: "ltr" });
     expect(await page.locator(".varno-tagline").textContent()).toBe(tagline("en"));

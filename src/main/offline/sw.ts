@@ -24,7 +24,6 @@ interface FetchEvent extends ExtendableEvent {
 }
 interface WorkerScope {
   readonly registration: { readonly scope: string };
-  skipWaiting(): Promise<void>;
   readonly clients: { claim(): Promise<void> };
   addEventListener(type: "install" | "activate", listener: (e: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (e: FetchEvent) => void): void;
@@ -39,13 +38,11 @@ const indexHtml = new URL("index.html", scope).href;
 /** The signalling endpoint lives here; its replies are never stored. */
 const endpoint = new URL("varno/", scope).href;
 
+// A new release waits until no page of the old one is open (no skipWaiting):
+// an open page may still load chunks of its own release, which the old cache
+// holds and the server may no longer have.
 worker.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll([...shellFiles]))
-      .then(() => worker.skipWaiting()),
-  );
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([...shellFiles])));
 });
 
 worker.addEventListener("activate", (event) => {
