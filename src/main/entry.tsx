@@ -66,7 +66,10 @@ export async function main(): Promise<void> {
       <ScreenPortsProvider value={webScreenPorts(prefs)}>
         <VarnoApp
           prefs={prefs}
-          deviceLocales={navigator.languages}
+          // Some web views leave the list empty and fill in only the one language.
+          deviceLocales={
+            navigator.languages.length > 0 ? navigator.languages : [navigator.language]
+          }
           systemBack={native ? capacitorBack : undefined}
         />
       </ScreenPortsProvider>
