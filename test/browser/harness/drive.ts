@@ -40,6 +40,8 @@ export async function pairAndApprove(
   receiverPage: Page,
   items: ItemSpec[],
   fallbackStun: string[],
+  /** How long the owner looks at the codes before approving. */
+  approveAfterMs = 0,
 ): Promise<Paired> {
   for (const p of [senderPage, receiverPage]) {
     await p.evaluate((stun) => window.varno.setup(stun), fallbackStun);
@@ -63,6 +65,7 @@ export async function pairAndApprove(
   );
   if (s.checkCode !== r.checkCode)
     throw new Error(`check codes differ: ${s.checkCode} and ${r.checkCode}`);
+  await new Promise((r) => setTimeout(r, approveAfterMs));
   await senderPage.evaluate((id) => window.varno.approve(id), sender);
   return { sender, receiver, checkCode: s.checkCode ?? "" };
 }

@@ -14,6 +14,8 @@ export const WEBRTC_FLAGS = ["--disable-features=WebRtcHideLocalIpsWithMdns"];
 
 export interface Profile {
   context: BrowserContext;
+  /** The profile folder, also on the browser process's command line. */
+  dir: string;
   /** A new tab on the harness page, ready once `window.varno` exists. */
   open(url: string): Promise<Page>;
   close(): Promise<void>;
@@ -29,6 +31,7 @@ export async function launchProfile(args: string[] = []): Promise<Profile> {
   });
   return {
     context,
+    dir,
     async open(url) {
       const page = await context.newPage();
       await page.goto(url);

@@ -1,0 +1,271 @@
+/**
+ * Transfer throughput between two Chromium instances (a profile each), and
+ * its ceiling measured in the same run: the same pages and browsers sending
+ * the same number of bytes over one data channel with the same message size
+ * (131,072 bytes) and pacing (8 MiB high mark, 1 MiB low threshold, 50 ms
+ * re-check), from memory, with no files and no protocol. Ours reads a
+ * generated file through the picked-file path, sends it with `Sender` and
+ * stores it with `Receiver` into OPFS. Prints MB/s (10^6 bytes) of both, the
+ * ratio, each page's peak JS heap and the peak resident memory of each
+ * browser's renderers (item bytes live in ArrayBuffers and the writer worker,
+ * which the JS heap figure does not count), for 64 MiB and for the set size,
+ * so that memory growth with size shows. Both start sending on a connection
+ * that has been open for SETTLE_MS, as after an owner's approval.
+ *
+ *   npm run bench:transfer                     (1 GiB)
+ *   BENCH_BYTES=256m npm run bench:transfer    (k, m, g suffixes; binary units)
+ *
+ * WebRTC between Chromium instances needs the private network namespace of
+ * test/netns/run.sh; the bench re-runs itself there.
+ */
+import { spawnSync } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { pairAndApprove, until } from "../test/browser/harness/drive";
+import { launchProfile, type Profile } from "../test/browser/harness/profile";
+import { startHarness, type Harness } from "../test/browser/harness/serve";
+import { writePattern } from "../test/support/fixtures";
+import { startStunServer } from "../test/support/stun";
+
+const MIB = 1024 * 1024;
+const SMALL_BYTES = 64 * MIB;
+const SETTLE_MS = 1_000;
+
+function parseBytes(text: string): number {
+  const m = /^(\d+)([kmg]?)$/i.exec(text.trim());
+  if (!m) throw new Error(`BENCH_BYTES: not a size: ${text}`);
+  const unit = { "": 1, k: 1024, m: MIB, g: 1024 * MIB }[(m[2] ?? "").toLowerCase()] ?? 1;
+  return Number(m[1]) * unit;
+}
+
+interface Figures {
+  bytes: number;
+  mbps: number;
+  /** Peak used JS heap of the sending and the receiving page, bytes. */
+  heap: [number, number];
+  /** Resident memory of each side's renderer processes: at the start and at the peak, bytes. */
+  rss: [Span, Span];
+}
+
+interface Span {
+  start: number;
+  peak: number;
+}
+
+/** Sum of the resident memory of the renderer processes of the browser running `profile`. */
+async function rendererRss(profile: Profile): Promise<number> {
+  const procs: { pid: string; ppid: string; cmd: string; rss: number }[] = [];
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const [cmd, status] = await Promise.all([
+        readFile(`/proc/${pid}/cmdline`, "utf8"),
+        readFile(`/proc/${pid}/status`, "utf8"),
+      ]);
+      const ppid = /PPid:\s+(\d+)/.exec(status)?.[1] ?? "";
+      const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      procs.push({ pid, ppid, cmd: cmd.replaceAll("\0", " "), rss });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browser = procs.find(
+    (p) => p.cmd.includes(`--user-data-dir=${profile.dir}`) && !p.cmd.includes("--type="),
+  );
+  if (!browser) return 0;
+  const family = new Set([browser.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of procs) {
+      if (family.has(p.ppid) && !family.has(p.pid)) {
+        family.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return (
+    procs
+      // Page renderers only: the browser's own UI runs in renderers too.
+      .filter(
+        (p) =>
+          family.has(p.pid) &&
+          p.cmd.includes("--type=renderer") &&
+          !p.cmd.includes("--top-chrome-webui"),
+      )
+      .reduce((n, p) => n + p.rss, 0)
+  );
+}
+
+/** Samples both browsers' renderer memory every 200 ms until stopped. */
+function sampleRss(a: Profile, b: Profile): () => Promise<[Span, Span]> {
+  const spans: [Span, Span] = [
+    { start: -1, peak: 0 },
+    { start: -1, peak: 0 },
+  ];
+  const sample = async (): Promise<void> => {
+    const values = await Promise.all([rendererRss(a), rendererRss(b)]);
+    values.forEach((v, i) => {
+      const span = spans[i] as Span;
+      if (span.start < 0) span.start = v;
+      span.peak = Math.max(span.peak, v);
+    });
+  };
+  let running = sample();
+  const timer = setInterval(() => {
+    running = running.then(sample);
+  }, 200);
+  return async () => {
+    clearInterval(timer);
+    await running;
+    await sample();
+    return spans;
+  };
+}
+
+/** Precise heap figures; without the flag Chromium rounds them coarsely. */
+const MEMORY_FLAGS = ["--enable-precise-memory-info"];
+
+interface Run {
+  sending: Page;
+  receiving: Page;
+  /** Starts the memory figures; call just before the bytes flow. */
+  begin(): Promise<void>;
+  end(bytes: number, ms: number): Promise<Figures>;
+}
+
+async function pages(a: Profile, b: Profile, url: string): Promise<Run> {
+  const [sending, receiving] = await Promise.all([a.open(url), b.open(url)]);
+  let rss: (() => Promise<[Span, Span]>) | undefined;
+  return {
+    sending,
+    receiving,
+    async begin() {
+      await Promise.all(
+        [sending, receiving].map((x) => x.evaluate(() => window.varno.peakHeap(true))),
+      );
+      rss = sampleRss(a, b);
+    },
+    async end(bytes, ms) {
+      const spans = await rss?.();
+      const heap: [number, number] = [
+        await sending.evaluate(() => window.varno.peakHeap()),
+        await receiving.evaluate(() => window.varno.peakHeap()),
+      ];
+      await Promise.all([sending.close(), receiving.close()]);
+      const none = { start: 0, peak: 0 };
+      return { bytes, mbps: bytes / 1e3 / ms, heap, rss: spans ?? [none, none] };
+    },
+  };
+}
+
+async function bare(a: Profile, b: Profile, url: string, bytes: number): Promise<Figures> {
+  const run = await pages(a, b, url);
+  const { sending, receiving } = run;
+  const offer = await sending.evaluate(() => window.varno.bareOffer());
+  const answer = await receiving.evaluate((o) => window.varno.bareAnswer(o), offer);
+  await sending.evaluate((x) => window.varno.bareConnect(x), answer);
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  await run.begin();
+  const t0 = performance.now();
+  const arrived = receiving.evaluate((n) => window.varno.bareReceived(n), bytes);
+  await sending.evaluate((n) => window.varno.bareSend(n), bytes);
+  await arrived;
+  return run.end(bytes, performance.now() - t0);
+}
+
+async function ours(
+  a: Profile,
+  b: Profile,
+  url: string,
+  file: string,
+  bytes: number,
+  stun: string,
+): Promise<Figures> {
+  const run = await pages(a, b, url);
+  const { sending, receiving } = run;
+  await sending.setInputFiles("#pick", file);
+  const [picked] = await sending.evaluate(() => window.varno.picked());
+  if (!picked || picked.size !== bytes) throw new Error("the generated file was not picked");
+  const item = {
+    name: `bench-${bytes}.bin`,
+    size: bytes,
+    kind: "file" as const,
+    path: picked.path,
+  };
+  await run.begin();
+  const { sender, receiver } = await pairAndApprove(sending, receiving, [item], [stun], SETTLE_MS);
+  const t0 = performance.now();
+  // Waits inside the page: polling from here would interrupt the receiver while it works.
+  const phase = await receiving.evaluate(
+    (id) => window.varno.waitPhase(id, ["done", "failed"]),
+    receiver,
+  );
+  const ms = performance.now() - t0;
+  if (phase !== "done") throw new Error("the receiver failed");
+  await until(sending, sender, (s) => s.phase === "done", "the sender to finish");
+  return run.end(bytes, ms);
+}
+
+function mb(n: number): string {
+  return (n / 1e6).toFixed(1);
+}
+
+function row(label: string, f: Figures): string {
+  const [s, r] = f.rss;
+  return [
+    label.padEnd(6),
+    `${(f.bytes / MIB).toFixed(0).padStart(5)} MiB`,
+    `${f.mbps.toFixed(1).padStart(6)} MB/s`,
+    `  JS heap peak ${mb(f.heap[0]).padStart(5)} / ${mb(f.heap[1]).padStart(5)} MB`,
+    `  renderer RSS ${mb(s.start)}->${mb(s.peak)} / ${mb(r.start)}->${mb(r.peak)} MB`,
+  ].join(" ");
+}
+
+async function main(): Promise<void> {
+  const big = parseBytes(process.env.BENCH_BYTES ?? "1g");
+  const dir = await mkdtemp(join(tmpdir(), "varno-bench-"));
+  let harness: Harness | undefined;
+  const profiles: Profile[] = [];
+  const stun = await startStunServer();
+  try {
+    const sizes = [...new Set([SMALL_BYTES, big])];
+    const files = new Map<number, string>();
+    for (const size of sizes) {
+      const path = join(dir, `bench-${size}.bin`);
+      await writePattern(path, size, 7);
+      files.set(size, path);
+    }
+    harness = await startHarness();
+    const [a, b] = await Promise.all([launchProfile(MEMORY_FLAGS), launchProfile(MEMORY_FLAGS)]);
+    profiles.push(a, b);
+    console.log(
+      "transfer between two Chromium instances; MB = 10^6 bytes; figures: sender / receiver",
+    );
+    for (const size of sizes) {
+      const ceiling = await bare(a, b, harness.url, size);
+      const measured = await ours(a, b, harness.url, files.get(size) ?? "", size, stun.url);
+      console.log(row("bare", ceiling));
+      console.log(row("varno", measured));
+      console.log(
+        `ratio    ${((measured.mbps / ceiling.mbps) * 100).toFixed(1)}% of the bare channel\n`,
+      );
+    }
+  } finally {
+    for (const p of profiles) await p.close();
+    await harness?.close();
+    await stun.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.VARNO_IN_NETNS === "1") {
+  await main();
+} else {
+  const script = fileURLToPath(new URL("../test/netns/run.sh", import.meta.url));
+  const self = fileURLToPath(import.meta.url);
+  const run = spawnSync("bash", [script, "npx", "tsx", self], { stdio: "inherit" });
+  process.exitCode = run.status ?? 1;
+}
