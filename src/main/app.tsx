@@ -12,6 +12,7 @@ import { HomeScreen } from "./home";
 import { LangProvider } from "./lang";
 import { bindHistory } from "./nav/history";
 import { Navigator } from "./nav/navigator";
+import { dismissTopOverlay } from "./nav/overlays";
 import { PageStack } from "./nav/stack";
 import { bindSystemBack } from "./nav/system-back";
 
@@ -48,7 +49,8 @@ export function VarnoApp({ prefs, deviceLocales, systemBack }: VarnoAppProps) {
 
   useEffect(() => bindHistory(stack, window), [stack]);
   useEffect(
-    () => (systemBack ? bindSystemBack(stack, systemBack) : undefined),
+    () =>
+      systemBack ? bindSystemBack(stack, systemBack, () => dismissTopOverlay(document)) : undefined,
     [stack, systemBack],
   );
 

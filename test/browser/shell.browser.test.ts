@@ -37,12 +37,12 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-async function open(privacy: "required" | "notRequired"): Promise<Page> {
+async function open(privacy: "required" | "notRequired", mode = ""): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   page.on("pageerror", (e) => {
     throw e;
   });
-  await page.goto(`${server.url}/index.html?privacy=${privacy}`);
+  await page.goto(`${server.url}/index.html?privacy=${privacy}${mode}`);
   await page.locator(".varno-tagline").waitFor();
   return page;
 }
@@ -114,5 +114,27 @@ describe("a page that refuses the system back", () => {
       .toMatchObject({
         depth: 0,
       });
+  });
+});
+
+describe("the Android back button", () => {
+  it("closes the open menu first, then sends the app to the background from Home", async () => {
+    const page = await open("notRequired", "&app");
+    const presented = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener("ionPopoverDidPresent", () => resolve(), { once: true }),
+        ),
+    );
+    await page.getByRole("button", { name: "Language" }).click();
+    await presented;
+
+    await page.evaluate(() => window.shell.back.press());
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    expect(await page.evaluate(() => window.shell.back.left)).toBe(0);
+
+    await page.evaluate(() => window.shell.back.press());
+    expect(await page.evaluate(() => window.shell.back.left)).toBe(1);
+    expect(await page.locator(".varno-tagline").isVisible()).toBe(true);
   });
 });

@@ -27,4 +27,16 @@ describe("bindSystemBack", () => {
     back.press();
     expect(back.left).toBe(1);
   });
+
+  it("closes an open overlay before anything else", () => {
+    const stack = new PageStack("home");
+    const back = new FakeSystemBack();
+    let overlays = 1;
+    bindSystemBack(stack, back, () => overlays-- > 0);
+    stack.push(stack.top.id, "pick");
+    back.press();
+    expect(stack.depth).toBe(1);
+    back.press();
+    expect(stack.depth).toBe(0);
+  });
 });

@@ -11,6 +11,7 @@ import { IonApp, IonContent, setupIonicReact } from "@ionic/react";
 import { useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { Ads } from "../../../src/ads";
+import { VarnoApp } from "../../../src/main/app";
 import { HomeScreen } from "../../../src/main/home";
 import { LangProvider } from "../../../src/main/lang";
 import { bindHistory } from "../../../src/main/nav/history";
@@ -18,12 +19,16 @@ import { Navigator, useNav, useRefuseBack } from "../../../src/main/nav/navigato
 import { PageStack } from "../../../src/main/nav/stack";
 import { applyTheme } from "../../../src/main/theme";
 import { ScriptedAds, type PrivacyOptionsStatus } from "../../../src/platform/ads";
+import { FakeSystemBack } from "../../../src/platform/back";
+import { MemoryPrefs } from "../../../src/platform/prefs";
 
 export interface ShellPage {
   ads: ScriptedAds;
   initAds(): Promise<void>;
   pushGuarded(): void;
   depth(): number;
+  /** The Android back button, in the ?app mode that shows the whole root view. */
+  back: FakeSystemBack;
 }
 
 declare global {
@@ -58,20 +63,28 @@ const ads = new ScriptedAds({ privacyOptions: privacy });
 ads.hold("initialize");
 Ads.bind(ads, { bannerUnitId: "test-unit" });
 
+const params = new URLSearchParams(location.search);
+const back = new FakeSystemBack();
 const stack = new PageStack<ReactNode>(<HomeScreen onLang={() => undefined} />);
-bindHistory(stack, window);
 
 window.shell = {
   ads,
   initAds: () => Ads.init(),
   pushGuarded: () => void stack.push(stack.top.id, <Guarded />),
   depth: () => stack.depth,
+  back,
 };
 
-createRoot(document.getElementById("root")!).render(
-  <IonApp>
-    <LangProvider value="en">
-      <Navigator stack={stack} />
-    </LangProvider>
-  </IonApp>,
-);
+const root = createRoot(document.getElementById("root")!);
+if (params.has("app")) {
+  root.render(<VarnoApp prefs={new MemoryPrefs()} deviceLocales={["en"]} systemBack={back} />);
+} else {
+  bindHistory(stack, window);
+  root.render(
+    <IonApp>
+      <LangProvider value="en">
+        <Navigator stack={stack} />
+      </LangProvider>
+    </IonApp>,
+  );
+}
