@@ -91,17 +91,17 @@ function usePrivacyEntry(): boolean {
   useEffect(() => {
     const ready = Ads.ready;
     let shown = true;
-    const check = () => {
+    const _checkPrivacy = () => {
       void Ads.privacyOptionsRequired().then((required) => {
         if (shown) setPrivacy(required);
       });
     };
-    ready.addListener(check);
+    ready.addListener(_checkPrivacy);
     // Ads that became ready before Home was set up would never notify again.
-    if (ready.value) check();
+    if (ready.value) _checkPrivacy();
     return () => {
       shown = false;
-      ready.removeListener(check);
+      ready.removeListener(_checkPrivacy);
     };
   }, []);
   return privacy;
