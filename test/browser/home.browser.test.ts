@@ -100,6 +100,20 @@ describe("Home", () => {
     expect(await documentLang(en)).toEqual({ lang: "en", dir: "ltr" });
     await expect.poll(() => en.locator(".varno-tagline").textContent()).toBe(tagline("en"));
     await en.screenshot({ path: join(SHOTS, "home-en.png") });
+    // A flat app bar in the page's background colour, with the dark text.
+    expect(
+      await en.evaluate(() => {
+        const header = document.querySelector("ion-header")!;
+        const bar = document
+          .querySelector("ion-toolbar")!
+          .shadowRoot!.querySelector(".toolbar-background")!;
+        return [
+          getComputedStyle(header).boxShadow,
+          getComputedStyle(bar).backgroundColor,
+          getComputedStyle(document.querySelector(".varno-brand")!).color,
+        ];
+      }),
+    ).toEqual(["none", "rgb(243, 247, 245)", "rgb(16, 34, 28)"]);
     const enIcon = await box(en, ".varno-role-icon");
     const enTitle = await box(en, ".varno-role-title");
     expect(enIcon.x).toBeLessThan(enTitle.x);
