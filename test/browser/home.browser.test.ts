@@ -144,6 +144,16 @@ describe("Home", () => {
     expect(await page.locator(".varno-tagline").textContent()).toBe(tagline(expected));
   });
 
+  it("treats a stored language outside the list like a device language outside it", async () => {
+    const context = await browser.newContext({ locale: "en-US" });
+    contexts.push(context);
+    await context.addInitScript(() => localStorage.setItem("varno.lang", '{"s":"sv"}'));
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.locator(".varno-tagline").waitFor();
+    expect(await documentLang(page)).toEqual({ lang: "ar", dir: "rtl" });
+  });
+
   it("lists the 14 languages in order; a pick redraws at once and outlives a reload", async () => {
     const page = await openHome("ar");
     const menu = await openMenu(page);
