@@ -127,14 +127,17 @@ describe("two phones", () => {
     },
   );
 
+  // A closed channel is no failure by itself: the other phone fails when ICE
+  // gives up or its approval deadline passes, which the test brings forward.
   it("Reject on the old phone closes its page; the new phone fails", async () => {
     const old = await Phone.open(browser, app, "en");
-    const neu = await Phone.open(browser, app, "en");
+    const neu = await Phone.open(browser, app, "en", { clock: true });
     try {
       await pair(old, neu);
-      await old.checkCode();
+      await neu.checkCode();
       await old.button("Reject").click();
       await waitHome(old);
+      await neu.page.clock.fastForward("03:01");
       await waitFailed(neu);
       expect(await neu.button("Resume transfer").count()).toBe(1);
     } finally {
@@ -144,13 +147,14 @@ describe("two phones", () => {
   });
 
   it("Stop on the new phone closes its page; the old phone fails", async () => {
-    const old = await Phone.open(browser, app, "en");
+    const old = await Phone.open(browser, app, "en", { clock: true });
     const neu = await Phone.open(browser, app, "en");
     try {
       await pair(old, neu);
-      await neu.checkCode();
+      await old.checkCode();
       await neu.button("Stop").click();
       await waitHome(neu);
+      await old.page.clock.fastForward("03:01");
       await waitFailed(old);
     } finally {
       await old.close();

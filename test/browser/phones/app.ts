@@ -63,12 +63,22 @@ export class Phone {
     readonly lang: string,
   ) {}
 
-  static async open(browser: Browser, app: App, lang: string): Promise<Phone> {
+  /**
+   * `clock`: the page runs on Playwright's clock, which flows as usual until a
+   * test moves it on past a deadline of the app.
+   */
+  static async open(
+    browser: Browser,
+    app: App,
+    lang: string,
+    { clock = false }: { clock?: boolean } = {},
+  ): Promise<Phone> {
     const context = await browser.newContext({
       locale: lang,
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 1,
     });
+    if (clock) await context.clock.install();
     // The contacts store is what this machine cannot have: the Contact Picker
     // API of Chrome on Android, answering with one chosen contact.
     await context.addInitScript((contact) => {
