@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { LANGUAGES, tr } from "../../src/i18n";
@@ -24,7 +24,6 @@ const SHOTS = join(ROOT, "test-results", "screenshots");
 let outDir: string;
 let server: TestServer;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), "varno-app-"));
@@ -52,7 +51,6 @@ afterAll(async () => {
 /** A phone-sized page of a fresh browser profile whose device language is `locale`. */
 async function openHome(locale: string): Promise<Page> {
   const context = await browser.newContext({ locale, viewport: { width: 400, height: 820 } });
-  contexts.push(context);
   const page = await context.newPage();
   page.on("pageerror", (e) => {
     throw e;
@@ -146,7 +144,6 @@ describe("Home", () => {
 
   it("treats a stored language outside the list like a device language outside it", async () => {
     const context = await browser.newContext({ locale: "en-US" });
-    contexts.push(context);
     await context.addInitScript(() => localStorage.setItem("varno.lang", '{"s":"sv"}'));
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
