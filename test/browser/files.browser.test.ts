@@ -78,4 +78,23 @@ describe("WebFiles", () => {
     expect(result.refused).toMatch(/read-only/);
     expect(result.hash).toBe("84d89877f0d4041efb6bf91a16f0248f2fd573e6af05c19f96bedb9f882f7882");
   });
+
+  it("gallery: keeps a copy in the album, offers it as a download, numbers a taken name, refuses a missing file", async () => {
+    const downloads: string[] = [];
+    page.on("download", (d) => downloads.push(d.suggestedFilename()));
+    await page.evaluate(() => window.varno.writePattern("/documents/IMG_1.jpg", 5000, 9));
+    const results = await page.evaluate(async () => [
+      await window.varno.saveImage("/documents/IMG_1.jpg", "Test"),
+      await window.varno.saveImage("/documents/IMG_1.jpg", "Test"),
+      await window.varno.saveImage("/documents/missing.jpg", "Test"),
+    ]);
+    expect(results.slice(0, 2)).toEqual([null, null]);
+    expect(results[2]).toMatch(/FileNotFoundError/);
+    const album = await page.evaluate(() => window.varno.listFiles("/gallery/Test"));
+    expect(album).toEqual([
+      { path: "/gallery/Test/IMG_1 (2).jpg", size: 5000 },
+      { path: "/gallery/Test/IMG_1.jpg", size: 5000 },
+    ]);
+    await expect.poll(() => downloads.sort()).toEqual(["IMG_1 (2).jpg", "IMG_1.jpg"]);
+  });
 });

@@ -69,6 +69,11 @@ export class WebFiles implements FilesPort {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        if (held === 0 && value.length === blockBytes) {
+          // The stream mostly brings chunks of exactly this size: hand them on without a copy.
+          yield value;
+          continue;
+        }
         for (let at = 0; at < value.length;) {
           const n = Math.min(blockBytes - held, value.length - at);
           block.set(value.subarray(at, at + n), held);

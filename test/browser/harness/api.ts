@@ -53,6 +53,8 @@ export interface HarnessApi {
     options?: { offset?: number; mode?: "truncate" | "append"; close?: boolean },
   ): Promise<void>;
   length(path: string): Promise<number>;
+  /** Hands a file to the browser gallery adapter as an image; the error text, or null. */
+  saveImage(path: string, album: string): Promise<string | null>;
   filesContract(): string[];
   /** Runs one FilesPort contract case against the OPFS adapter; the error text, or null. */
   runFilesCase(name: string): Promise<string | null>;

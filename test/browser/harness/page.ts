@@ -174,6 +174,15 @@ const api: HarnessApi = {
     return files.length(path);
   },
 
+  async saveImage(path, album) {
+    try {
+      await deps.gallery.saveImage(path, album);
+      return null;
+    } catch (e) {
+      return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    }
+  },
+
   filesContract() {
     return FILES_CONTRACT.map((c) => c.name);
   },
