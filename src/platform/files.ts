@@ -9,6 +9,9 @@
  * Writes one file in order. `write` never waits: bytes are queued behind the
  * open and earlier writes. `close` resolves once every byte has reached the
  * file, and rejects with the first error of the open or of any write.
+ * `write` takes the bytes over, without a copy where it can (the browser
+ * moves them to its writer thread): the caller must not read, change or reuse
+ * them afterwards.
  */
 export interface FileWriter {
   write(bytes: Uint8Array): void;

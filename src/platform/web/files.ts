@@ -132,12 +132,14 @@ class WriterWorker {
     port.postMessage({ op: "open", id, path, mode } satisfies WriterRequest);
     return {
       write: (bytes) => {
-        // Posting a view clones its whole buffer: a part of a larger one is copied out first.
-        const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-        const own = whole ? bytes : bytes.slice();
-        const req: WriterRequest = { op: "write", id, bytes: own };
-        if (whole) port.postMessage(req);
-        else port.postMessage(req, [own.buffer]);
+        // The writer owns what it is given: the bytes move to the worker without a copy. A
+        // view of part of a larger buffer (or of a shared one) is copied out first.
+        const whole =
+          bytes.buffer instanceof ArrayBuffer &&
+          bytes.byteOffset === 0 &&
+          bytes.byteLength === bytes.buffer.byteLength;
+        const own = whole ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
+        port.postMessage({ op: "write", id, bytes: own } satisfies WriterRequest, [own.buffer]);
       },
       close: () =>
         new Promise<void>((resolve, reject) => {

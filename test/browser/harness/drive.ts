@@ -19,7 +19,8 @@ export async function until(
     const s = await status(page, id);
     if (ok(s)) return s;
     if (s.phase === "failed") throw new Error(`session failed while waiting for ${what}`);
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (phase ${s.phase})`);
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s)}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
