@@ -231,7 +231,14 @@ export class Sender extends Session {
   async _waitBuffer(): Promise<void> {
     const dc = this.dc;
     const clock = this.deps.clock;
-    while (dc && dc.bufferedAmount > BUFFER_HIGH_BYTES && this.phase === Phase.transferring) {
+    // A channel that closed keeps its buffered amount for ever: stop waiting,
+    // so that the next send fails the session instead of hanging it.
+    while (
+      dc &&
+      dc.readyState === "open" &&
+      dc.bufferedAmount > BUFFER_HIGH_BYTES &&
+      this.phase === Phase.transferring
+    ) {
       await new Promise<void>((resolve) => {
         const release = (): void => {
           clock.clearTimeout(timer);
