@@ -97,4 +97,19 @@ describe("WebFiles", () => {
     ]);
     await expect.poll(() => downloads.sort()).toEqual(["IMG_1 (2).jpg", "IMG_1.jpg"]);
   });
+
+  it.each(["/documents/../escape.bin", "/documents/./x.bin", "relative.bin"])(
+    "refuses the path %s with a clear error",
+    async (path) => {
+      const error = await page.evaluate(async (p) => {
+        try {
+          await window.varno.writePattern(p, 10, 1);
+          return null;
+        } catch (e) {
+          return (e as Error).message;
+        }
+      }, path);
+      expect(error).toBe(`not a storage path: ${path}`);
+    },
+  );
 });
