@@ -129,22 +129,30 @@ describe("two phones", () => {
 
   // A closed channel is no failure by itself: the other phone fails when ICE
   // gives up or its approval deadline passes, which the test brings forward.
-  it("Reject on the old phone closes its page; the new phone fails", async () => {
-    const old = await Phone.open(browser, app, "en");
-    const neu = await Phone.open(browser, app, "en", { clock: true });
-    try {
-      await pair(old, neu);
-      await neu.checkCode();
-      await old.button("Reject").click();
-      await waitHome(old);
-      await neu.page.clock.fastForward("03:01");
-      await waitFailed(neu);
-      expect(await neu.button("Resume transfer").count()).toBe(1);
-    } finally {
-      await old.close();
-      await neu.close();
-    }
-  });
+  it.each(["en", "ar"])(
+    "Reject on the old phone closes its page; the new phone fails and resumes by a new scan (%s)",
+    async (lang) => {
+      const old = await Phone.open(browser, app, lang);
+      const neu = await Phone.open(browser, app, lang, { clock: true });
+      try {
+        await pair(old, neu);
+        await neu.checkCode();
+        await old.button(text(old, "reject")).click();
+        await waitHome(old);
+        await neu.page.clock.fastForward("03:01");
+        await waitFailed(neu);
+        expect(await neu.review("failed-recv")).toEqual([]);
+        await neu.button(text(neu, "resume")).click();
+        await neu.text(text(neu, "scanHint")).waitFor();
+        // The Scan page took the Receive page's place: back leads to Home.
+        await neu.page.goBack();
+        await waitHome(neu);
+      } finally {
+        await old.close();
+        await neu.close();
+      }
+    },
+  );
 
   it("Stop on the new phone closes its page; the old phone fails", async () => {
     const old = await Phone.open(browser, app, "en", { clock: true });

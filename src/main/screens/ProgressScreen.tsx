@@ -20,6 +20,7 @@ import {
   lockClosed,
   person,
   personAdd,
+  phonePortrait,
   videocam,
   wifi,
 } from "ionicons/icons";
@@ -34,7 +35,7 @@ import { useTr } from "../lang";
 import { useNav, useRefuseBack } from "../nav/navigator";
 import { Note, Panel } from "../views";
 import { _size, countText, etaMinutes, fraction, percent } from "./format";
-import { screenLockIcon, wifiOffIcon } from "./icons";
+import { wifiOffIcon } from "./icons";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
 import { ScanScreen } from "./ScanScreen";
@@ -86,7 +87,8 @@ function RunningView({ session, title }: { session: Session; title: string }) {
             <p className="varno-chip" data-testid="path-chip">
               <IonIcon icon={session.relayed ? cloud : wifi} aria-hidden="true" />
               <span>
-                {session.relayed ? t("relay") : t("direct")} · {_size(Math.round(session.rate))}/s
+                {session.relayed ? t("relay") : t("direct")} ·{" "}
+                <bdi dir="ltr">{_size(Math.round(session.rate))}/s</bdi>
               </span>
             </p>
           )}
@@ -99,9 +101,10 @@ function RunningView({ session, title }: { session: Session; title: string }) {
             <IonProgressBar value={fraction(doneBytes, totalBytes)} aria-label={title} />
           )}
           <p className="varno-bytes-line">
-            <span>
+            {/* Sizes read left to right whatever the language's direction. */}
+            <bdi dir="ltr">
               {_size(doneBytes)} / {_size(totalBytes)}
-            </span>
+            </bdi>
             {eta !== undefined && <span>{t("eta", { n: etaMinutes(eta) })}</span>}
           </p>
           {KIND_ROWS.map(({ kind, label, icon }) => {
@@ -114,7 +117,9 @@ function RunningView({ session, title }: { session: Session; title: string }) {
                   <IonIcon icon={icon} aria-hidden="true" className="varno-row-icon" />
                   <strong className="varno-kind-text">{t(label)}</strong>
                   {done < count ? (
-                    <span className="varno-row-status">{countText(done, count)}</span>
+                    <bdi className="varno-row-status" dir="ltr">
+                      {countText(done, count)}
+                    </bdi>
                   ) : (
                     <span className="varno-row-status varno-accent">{t("complete")}</span>
                   )}
@@ -122,7 +127,7 @@ function RunningView({ session, title }: { session: Session; title: string }) {
               </Panel>
             );
           })}
-          <Note icon={screenLockIcon} text={t("screenOff")} />
+          <Note icon={phonePortrait} text={t("screenOff")} />
           <Note icon={lockClosed} text={t("encrypted")} />
         </main>
       </IonContent>

@@ -1,0 +1,154 @@
+/**
+ * A transfer broken off in the middle of a large file, resumed on both
+ * phones: the finished items are not sent again, the broken one continues
+ * where it stopped, and the result is byte for byte the original.
+ */
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Phone, launchPhones, makeFixture, startApp, type App, type Fixture } from "./phones/app";
+import {
+  allowAll,
+  openReceive,
+  openSend,
+  pickFiles,
+  start,
+  text,
+  typeCode,
+  waitDone,
+  waitFailed,
+  waitHome,
+} from "./phones/flow";
+
+let app: App;
+let browser: Browser;
+let fx: Fixture;
+
+const MEDIA = ["IMG_0002.jpg", "VID_0002.mp4"];
+const FILES = ["notes.txt", "big.bin"];
+
+beforeAll(async () => {
+  fx = await makeFixture({
+    "IMG_0002.jpg": 400_000,
+    "VID_0002.mp4": 1_500_000,
+    "notes.txt": 9_000,
+    "big.bin": 128 * 1024 * 1024 + 7,
+  });
+  app = await startApp();
+  browser = await launchPhones();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await fx?.close();
+});
+
+async function percentOf(phone: Phone): Promise<number> {
+  const shown = await phone.top.getByTestId("percent").textContent();
+  return Number((shown ?? "").replace("%", ""));
+}
+
+/** Records the shown percentage every 20 ms, from now on. */
+async function sampleProgress(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => {
+    const seen: number[] = [];
+    Object.assign(window, { varnoSeen: seen });
+    setInterval(() => {
+      const shown = [...document.querySelectorAll("[data-testid=percent]")].pop();
+      if (shown?.textContent) seen.push(Number(shown.textContent.replace("%", "")));
+    }, 20);
+  });
+}
+
+function samples(phone: Phone): Promise<number[]> {
+  return phone.page.evaluate(() => (window as unknown as { varnoSeen: number[] }).varnoSeen);
+}
+
+async function lastModified(phone: Phone, name: string): Promise<number> {
+  return phone.page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle("documents");
+    const received = await docs.getDirectoryHandle("received");
+    return (await (await received.getFileHandle(file)).getFile()).lastModified;
+  }, name);
+}
+
+describe("resume", () => {
+  it.each(["en", "ar"])(
+    "continues a broken transfer on both phones without resending (%s)",
+    async (lang) => {
+      const old = await Phone.open(browser, app, lang);
+      const neu = await Phone.open(browser, app, lang);
+      const problems: string[] = [];
+      try {
+        await old.addAuthenticator();
+        await openSend(old);
+        await allowAll(
+          old,
+          MEDIA.map((m) => fx.path(m)),
+        );
+        await pickFiles(
+          old,
+          FILES.map((f) => fx.path(f)),
+        );
+        const firstCode = await start(old);
+        await openReceive(neu);
+        await typeCode(neu, firstCode);
+        await old.checkCode();
+        await old.button(text(old, "approve")).click();
+
+        await expect
+          .poll(() => percentOf(neu), { timeout: 60_000, interval: 50 })
+          .toBeGreaterThan(30);
+        // The new phone's owner stops in the middle of the large file: his page
+        // closes, and the old phone fails once its channel is gone.
+        const broken = await percentOf(neu);
+        problems.push(
+          ...(await old.review("progress-send")),
+          ...(await neu.review("progress-recv")),
+        );
+        await neu.button(text(neu, "stop")).click();
+        await waitHome(neu);
+        await waitFailed(old);
+        expect(broken).toBeLessThan(100);
+        problems.push(...(await old.review("failed-send")));
+        const notesStored = await lastModified(neu, "2_notes.txt");
+
+        // Resume pairs under a new code; the new phone joins it from Home.
+        await old.button(text(old, "resume")).click();
+        const secondCode = await old.roomCode();
+        expect(secondCode).not.toBe(firstCode);
+        await openReceive(neu);
+        await typeCode(neu, secondCode);
+        expect(await neu.checkCode()).toBe(await old.checkCode());
+        await sampleProgress(neu);
+        await old.button(text(old, "approve")).click();
+
+        await Promise.all([waitDone(old), waitDone(neu)]);
+        // The broken file went on from where it stopped: apart from the first
+        // drawing before the phones agree on what arrived, the new phone never
+        // showed less than at the break. Sent again from its start, it would
+        // have counted up through every percent below.
+        const below = new Set((await samples(neu)).filter((p) => p < broken));
+        expect(below.size).toBeLessThanOrEqual(2);
+
+        const kept = await neu.opfsHashes(["documents", "received"]);
+        expect(kept).toEqual({
+          "2_notes.txt": fx.sha256("notes.txt"),
+          "3_big.bin": fx.sha256("big.bin"),
+          "4_contacts.vcf": (await old.opfsHashes(["tmp"]))["contacts.vcf"],
+        });
+        // Sent once each: a second copy in the album would have a new name.
+        expect(await neu.opfsHashes(["gallery", "Varno"])).toEqual({
+          "0_IMG_0002.jpg": fx.sha256("IMG_0002.jpg"),
+          "1_VID_0002.mp4": fx.sha256("VID_0002.mp4"),
+        });
+        expect(await lastModified(neu, "2_notes.txt")).toBe(notesStored);
+        expect(problems).toEqual([]);
+      } finally {
+        await old.close();
+        await neu.close();
+      }
+    },
+  );
+});
