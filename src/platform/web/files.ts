@@ -31,17 +31,19 @@ export class WebFiles implements FilesPort {
     const parts = segments(path);
     const name = parts.pop();
     if (name === undefined) return true;
+    let parent: FileSystemDirectoryHandle;
     try {
-      const parent = await opfsFolder(parts, false);
-      try {
-        await parent.getFileHandle(name);
-        return true;
-      } catch (e) {
-        if (!isDomError(e, "TypeMismatchError")) throw e;
-        return true; // a folder of that name
-      }
+      parent = await opfsFolder(parts, false);
     } catch (e) {
       if (isDomError(e, "NotFoundError") || isDomError(e, "TypeMismatchError")) return false;
+      throw e;
+    }
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (e) {
+      if (isDomError(e, "TypeMismatchError")) return true; // a folder of that name
+      if (isDomError(e, "NotFoundError")) return false;
       throw e;
     }
   }
@@ -88,7 +90,8 @@ export class WebFiles implements FilesPort {
       }
       if (held > 0) yield block.subarray(0, held);
     } finally {
-      reader.releaseLock();
+      // A reader that stops early (a stopped transfer) must not leave the file being read.
+      await reader.cancel().catch(() => undefined);
     }
   }
 }
@@ -143,6 +146,10 @@ class WriterWorker {
       },
       close: () =>
         new Promise<void>((resolve, reject) => {
+          if (this.worker !== port) {
+            reject(new Error("the file writer stopped before this file was closed"));
+            return;
+          }
           this.closing.set(id, (reply) => {
             if (!reply.error) resolve();
             else reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));

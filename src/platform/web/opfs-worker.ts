@@ -34,7 +34,12 @@ const scope = globalThis as unknown as {
 
 scope.onmessage = (e) => {
   const req = e.data;
-  queue = queue.then(() => handle(req));
+  queue = queue
+    .then(() => handle(req))
+    .catch((error: unknown) => {
+      // Nothing above should throw; if it does, the writer waiting on "close" still hears of it.
+      if (req.op === "close") scope.postMessage({ id: req.id, error: describe(error) });
+    });
 };
 
 async function handle(req: WriterRequest): Promise<void> {
@@ -97,8 +102,11 @@ function release(w: Open): void {
 }
 
 function fail(w: Open, e: unknown): void {
-  w.failure ??=
-    e instanceof Error
-      ? { name: e.name, message: e.message }
-      : { name: "Error", message: String(e) };
+  w.failure ??= describe(e);
+}
+
+function describe(e: unknown): { name: string; message: string } {
+  return e instanceof Error
+    ? { name: e.name, message: e.message }
+    : { name: "Error", message: String(e) };
 }
