@@ -17,6 +17,7 @@ export function QrCode({ text, label }: { text: string; label: string }) {
         height={SIDE - 2 * QUIET}
         viewBox={`0 0 ${symbol.modules} ${symbol.modules}`}
         shapeRendering="crispEdges"
+        aria-hidden="true"
       >
         <path d={symbol.path} fill="var(--ion-color-primary, #186b53)" />
       </svg>
