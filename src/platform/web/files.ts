@@ -3,6 +3,13 @@ import { opfsFileHandle, opfsFolder, segments, type WriterReply, type WriterRequ
 import { isPickedPath, pickedFile } from "./picked";
 
 /**
+ * Bytes read ahead of the caller. A sender refills the channel's buffer in a
+ * burst once it has drained to its low mark; blocks already in memory keep
+ * that burst from waiting on the disk while the channel runs dry.
+ */
+const READ_AHEAD_BYTES = 2 * 1024 * 1024;
+
+/**
  * Files port for the browser. Paths such as "/documents/received/0_a.pdf" lie
  * in the origin-private file system (OPFS); "picked:" handles name files the
  * user picked, which are read where they are and never written or removed.
@@ -64,7 +71,12 @@ export class WebFiles implements FilesPort {
     const file = await fileAt(path);
     // One stream over the rest of the file: a slice(...).arrayBuffer() per block
     // costs a round trip each and reads at half the channel's speed.
-    const reader = file.slice(offset).stream().getReader();
+    const ahead = new ByteLengthQueuingStrategy({ highWaterMark: READ_AHEAD_BYTES });
+    const reader = file
+      .slice(offset)
+      .stream()
+      .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, ahead, ahead))
+      .getReader();
     let block = new Uint8Array(blockBytes);
     let held = 0;
     try {
