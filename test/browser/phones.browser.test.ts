@@ -84,6 +84,10 @@ describe("two phones", () => {
           .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left));
         expect(boxes).toEqual([...boxes].sort((a, b) => a - b));
         await expect.poll(() => neu.button(text(neu, "approve")).count()).toBe(0);
+        // The system back leaves Verify alone: only its buttons lead away.
+        await neu.page.goBack();
+        await neu.page.waitForTimeout(300);
+        expect(await neu.checkCode()).toBe(sent);
         problems.push(...(await old.review("verify-send")), ...(await neu.review("verify-recv")));
 
         await old.button(text(old, "approve")).click();
@@ -117,8 +121,10 @@ describe("two phones", () => {
         await neu.button(text(neu, "importContacts")).click();
         expect((await download).suggestedFilename()).toBe("contacts.vcf");
 
+        // Finish, or the system back, closes the result.
         await old.button(text(old, "finish")).click();
-        await waitHome(old);
+        await neu.page.goBack();
+        await Promise.all([waitHome(old), waitHome(neu)]);
         expect(problems).toEqual([]);
       } finally {
         await old.close();
@@ -167,6 +173,18 @@ describe("two phones", () => {
     } finally {
       await old.close();
       await neu.close();
+    }
+  });
+
+  it("Start with nothing to send says so and stays", async () => {
+    const old = await Phone.open(browser, app, "en");
+    try {
+      await openSend(old);
+      await old.button("Start transfer").click();
+      await old.page.getByText("Choose at least one thing").waitFor();
+      expect(await old.text("What do you want to move?").isVisible()).toBe(true);
+    } finally {
+      await old.close();
     }
   });
 
