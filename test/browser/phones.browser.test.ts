@@ -191,16 +191,29 @@ describe("two phones", () => {
   it("a wrong code says so and lets the user try again; five characters do nothing", async () => {
     const neu = await Phone.open(browser, app, "en");
     try {
+      const asked: string[] = [];
+      neu.page.on("request", (r) => {
+        if (r.url().includes("a=get")) asked.push(r.url());
+      });
       await openReceive(neu);
       const connect = neu.top.locator("ion-button.varno-connect");
+      const field = neu.top.locator("ion-input input");
       await typeCode(neu, "ABC23");
       await neu.page.waitForTimeout(500);
       expect(await neu.top.getByRole("alert").count()).toBe(0);
-      await expect.poll(() => connect.getAttribute("aria-disabled")).not.toBe("true");
+      expect(asked).toEqual([]);
 
-      await typeCode(neu, "zzz222");
+      // Two quick presses make one attempt.
+      await field.fill("zzz222");
+      await neu.button("Connect").dblclick();
       await neu.text("Wrong or expired code").waitFor();
+      expect(asked).toHaveLength(1);
       expect(await connect.evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(false);
+
+      // Submitting from the keyboard tries again.
+      await field.press("Enter");
+      await expect.poll(() => asked.length).toBe(2);
+      await neu.text("Wrong or expired code").waitFor();
     } finally {
       await neu.close();
     }
