@@ -176,6 +176,58 @@ describe("two phones", () => {
     }
   });
 
+  it("a failed owner check approves nothing and lets the owner try again", async () => {
+    const old = await Phone.open(browser, app, "en");
+    const neu = await Phone.open(browser, app, "en");
+    try {
+      const setVerified = await old.addAuthenticator(false);
+      await pair(old, neu);
+      await old.checkCode();
+      const approve = old.top.locator("ion-button.varno-approve");
+      await approve.click();
+      await expect.poll(() => approve.getAttribute("aria-disabled")).not.toBe("true");
+      await approve.locator("ion-spinner").waitFor({ state: "detached" });
+      expect(await old.top.locator(".varno-check-code").isVisible()).toBe(true);
+
+      await setVerified(true);
+      await approve.click();
+      await Promise.all([waitDone(old), waitDone(neu)]);
+    } finally {
+      await old.close();
+      await neu.close();
+    }
+  });
+
+  it.each(["en", "ar"])(
+    "a new phone whose old phone is gone waits connecting, then fails at its deadline (%s)",
+    async (lang) => {
+      const old = await Phone.open(browser, app, lang);
+      const neu = await Phone.open(browser, app, lang, { clock: true });
+      try {
+        await openSend(old);
+        await pickFiles(old, [fx.path("notes.txt")]);
+        const code = await start(old);
+        // The offer stays in the room; nobody will answer the new phone.
+        await old.close();
+        await openReceive(neu);
+        await typeCode(neu, code);
+        await neu.text(text(neu, "connecting")).waitFor();
+        const bar = neu.top.locator("ion-progress-bar");
+        expect(await bar.evaluate((b) => (b as unknown as { type: string }).type)).toBe(
+          "indeterminate",
+        );
+        expect(await neu.top.getByTestId("percent").textContent()).toBe("0%");
+        expect(await neu.top.getByTestId("path-chip").count()).toBe(0);
+        expect(await neu.review("connecting-recv")).toEqual([]);
+        await neu.page.clock.fastForward("00:46");
+        await waitFailed(neu);
+      } finally {
+        await old.close();
+        await neu.close();
+      }
+    },
+  );
+
   it("Start with nothing to send says so and stays", async () => {
     const old = await Phone.open(browser, app, "en");
     try {

@@ -108,20 +108,27 @@ export class Phone {
     return this.top.getByText(text, { exact: true });
   }
 
-  /** A platform authenticator that verifies the user, as a phone with a screen lock does. */
-  async addAuthenticator(): Promise<void> {
+  /**
+   * A platform authenticator with user verification, as a phone with a screen
+   * lock has; `verifies` is whether the owner passes its prompt. Resolves with
+   * a setter for later prompts.
+   */
+  async addAuthenticator(verifies = true): Promise<(verifies: boolean) => Promise<void>> {
     const cdp = await this.context.newCDPSession(this.page);
     await cdp.send("WebAuthn.enable");
-    await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
       options: {
         protocol: "ctap2",
         transport: "internal",
         hasResidentKey: true,
         hasUserVerification: true,
-        isUserVerified: true,
+        isUserVerified: verifies,
         automaticPresenceSimulation: true,
       },
     });
+    return async (isUserVerified) => {
+      await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
+    };
   }
 
   async roomCode(): Promise<string> {
