@@ -53,7 +53,7 @@ export function ScanScreen() {
       <TitleBar title={t("receive")} back />
       <IonContent className="ion-padding">
         <main className="varno-column">
-          <p className="varno-lead">{t("scanHint")}</p>
+          <p className="varno-lead varno-centre-text">{t("scanHint")}</p>
           <ScannerView
             onDetect={(barcodes) => {
               const text = scannedText(barcodes);
