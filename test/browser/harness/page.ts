@@ -45,8 +45,9 @@ function session(id: number): Sender | Receiver {
 }
 
 let peak = 0;
-const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
 const sampleHeap = (): void => {
+  // Each read of performance.memory is a snapshot of its own: it must be read afresh.
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
   peak = Math.max(peak, memory?.usedJSHeapSize ?? 0);
 };
 setInterval(sampleHeap, 100);
