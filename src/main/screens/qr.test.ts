@@ -10,7 +10,7 @@ const QUIET = 10;
 const SIDE = 240;
 
 /** Paints the symbol as the view lays it out: 240 px with a quiet margin of 10, at 4x. */
-function raster(text: string): { data: Uint8ClampedArray; width: number; height: number } {
+function raster(text: string): ImageData {
   const { modules, path } = qrSymbol(text);
   const side = SIDE * SCALE;
   const data = new Uint8ClampedArray(side * side * 4).fill(255);
@@ -24,7 +24,8 @@ function raster(text: string): { data: Uint8ClampedArray; width: number; height:
       for (let px = x0; px < x1; px++) data.fill(0, (py * side + px) * 4, (py * side + px) * 4 + 3);
     }
   }
-  return { data, width: side, height: side };
+  // Node has no ImageData; the reader takes any object of its shape.
+  return { data, width: side, height: side, colorSpace: "srgb" };
 }
 
 beforeAll(() => {
