@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LARGE_INDEX, mixedItems, type Fixture } from "../support/fixtures";
+import { LARGE_INDEX, RECEIVED_NAMES, mixedItems, type Fixture } from "../support/fixtures";
 import { startStunServer, type StunServer } from "../support/stun";
 import type { ItemSpec } from "./harness/api";
 import { pairAndApprove, until } from "./harness/drive";
@@ -114,14 +114,7 @@ describe("Chromium to Chromium over real WebRTC", () => {
         window.varno.listFiles("/documents/received"),
       );
       expect(received.map((r) => r.path.slice(r.path.lastIndexOf("/") + 1))).toEqual(
-        [
-          "3_exactly-one-message.bin",
-          "4_one-byte-more.bin",
-          "5_archive.zip",
-          "6_empty.txt",
-          "7_a_b_.pdf",
-          "8_contacts.vcf",
-        ].sort(),
+        [...RECEIVED_NAMES].sort(),
       );
       expect(downloads.sort()).toEqual(["0_IMG_0001.jpg", "1_IMG_0002.jpg", "2_VID_0001.mp4"]);
       await sending.close();

@@ -40,6 +40,16 @@ export const MIXED: readonly { name: string; kind: FixtureKind; size: number }[]
   { name: "contacts.vcf", kind: "contacts", size: -1 },
 ];
 
+/** Where the mixed set's files and contacts land in the received folder; photos and videos go to the gallery. */
+export const RECEIVED_NAMES: readonly string[] = [
+  "3_exactly-one-message.bin",
+  "4_one-byte-more.bin",
+  "5_archive.zip",
+  "6_empty.txt",
+  "7_a_b_.pdf",
+  "8_contacts.vcf",
+];
+
 /** Writes the mixed item set under `dir` (file names on disk are plain: item<i>). */
 export async function mixedItems(dir: string): Promise<Fixture[]> {
   await mkdir(dir, { recursive: true });

@@ -24,7 +24,14 @@ import { Sender } from "../../src/transfer/sender";
 import { Session, type TransferDeps } from "../../src/transfer/session";
 import { SignalClient } from "../../src/transfer/signal";
 import { countingPeer, type SendCount } from "../support/counting-peer";
-import { LARGE_INDEX, mixedItems, sha256File, sha256Of, type Fixture } from "../support/fixtures";
+import {
+  LARGE_INDEX,
+  RECEIVED_NAMES,
+  mixedItems,
+  sha256File,
+  sha256Of,
+  type Fixture,
+} from "../support/fixtures";
 import { startStunServer, type StunServer } from "../support/stun";
 
 const MIB = 1024 * 1024;
@@ -152,14 +159,7 @@ describe("Node to Node over real WebRTC", () => {
     await expectDelivered(receiver, gallery);
     // Photos and the video went to the gallery; their temporary files are gone.
     expect((await readdir(join(root, "documents", "received"))).sort()).toEqual(
-      [
-        "3_exactly-one-message.bin",
-        "4_one-byte-more.bin",
-        "5_archive.zip",
-        "6_empty.txt",
-        "7_a_b_.pdf",
-        "8_contacts.vcf",
-      ].sort(),
+      [...RECEIVED_NAMES].sort(),
     );
   }, 120_000);
 
