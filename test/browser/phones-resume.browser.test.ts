@@ -31,7 +31,7 @@ beforeAll(async () => {
     "IMG_0002.jpg": 400_000,
     "VID_0002.mp4": 1_500_000,
     "notes.txt": 9_000,
-    "big.bin": 128 * 1024 * 1024 + 7,
+    "big.bin": 160 * 1024 * 1024 + 7,
   });
   app = await startApp();
   browser = await launchPhones();
@@ -77,7 +77,7 @@ describe("resume", () => {
   it.each(["en", "ar"])(
     "continues a broken transfer on both phones without resending (%s)",
     async (lang) => {
-      const old = await Phone.open(browser, app, lang);
+      const old = await Phone.open(browser, app, lang, { clock: true });
       const neu = await Phone.open(browser, app, lang);
       const problems: string[] = [];
       try {
@@ -97,18 +97,21 @@ describe("resume", () => {
         await old.checkCode();
         await old.button(text(old, "approve")).click();
 
+        // The running view, for review, while the large file is under way.
         await expect
           .poll(() => percentOf(neu), { timeout: 60_000, interval: 50 })
-          .toBeGreaterThan(30);
-        // The new phone's owner stops in the middle of the large file: his page
-        // closes, and the old phone fails once its channel is gone.
-        const broken = await percentOf(neu);
+          .toBeGreaterThan(3);
         problems.push(
           ...(await old.review("progress-send")),
           ...(await neu.review("progress-recv")),
         );
+        // The new phone's owner stops in the middle of the large file: his page
+        // closes, and the old phone fails once its channel is gone, or, when
+        // it had sent everything already, once the acknowledgement is overdue.
+        const broken = await percentOf(neu);
         await neu.button(text(neu, "stop")).click();
         await waitHome(neu);
+        await old.page.clock.fastForward("05:01");
         await waitFailed(old);
         expect(broken).toBeLessThan(100);
         problems.push(...(await old.review("failed-send")));
