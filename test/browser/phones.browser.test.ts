@@ -64,15 +64,20 @@ async function pair(old: Phone, neu: Phone, review?: string[]): Promise<void> {
 }
 
 describe("two phones", () => {
-  it.each(["en", "ar"])(
-    "move photos, videos, files and contacts byte for byte (%s)",
-    async (lang) => {
+  // With a screen lock the owner passes the platform prompt; without one,
+  // approve starts the transfer at once.
+  it.each([
+    ["en", true],
+    ["ar", false],
+  ])(
+    "move photos, videos, files and contacts byte for byte (%s, screen lock: %s)",
+    async (lang, screenLock) => {
       const old = await Phone.open(browser, app, lang);
       const neu = await Phone.open(browser, app, lang);
       const problems: string[] = [];
       try {
         problems.push(...(await old.review("home")));
-        await old.addAuthenticator();
+        if (screenLock) await old.addAuthenticator();
         await pair(old, neu, problems);
 
         const [sent, received] = [await old.checkCode(), await neu.checkCode()];
@@ -120,6 +125,9 @@ describe("two phones", () => {
         const download = neu.page.waitForEvent("download");
         await neu.button(text(neu, "importContacts")).click();
         expect((await download).suggestedFilename()).toBe("contacts.vcf");
+        const opened = neu.page.waitForEvent("download");
+        await neu.top.locator("ion-item", { hasText: "report.pdf" }).click();
+        expect((await opened).suggestedFilename()).toBe("report.pdf");
 
         // Finish, or the system back, closes the result.
         await old.button(text(old, "finish")).click();
