@@ -226,6 +226,30 @@ describe("connection", () => {
   });
 
   it.each([
+    ["stays disconnected", ["disconnected"], 20_000, Phase.failed],
+    ["is not yet gone", ["disconnected"], 19_999, Phase.verifying],
+    ["comes back", ["disconnected", "connected"], 60_000, Phase.verifying],
+    [
+      "drops again after coming back",
+      ["disconnected", "connected", "disconnected"],
+      20_000,
+      Phase.failed,
+    ],
+  ])("fails with ice when the connection %s for 20 s", async (_, states, waitMs, phase) => {
+    const w = world();
+    const s = new Probe(w.phone());
+    const pc = await s.newPc();
+    s.phase = Phase.verifying;
+    for (const state of states) {
+      (w.net.peers[0] as unknown as { iceConnectionState: string }).iceConnectionState = state;
+      pc.oniceconnectionstatechange?.({});
+      await w.clock.advance(5_000);
+    }
+    await w.clock.advance(waitMs - 5_000);
+    expect(s.phase).toBe(phase);
+  });
+
+  it.each([
     [true, true],
     [false, false],
   ])("tells a relayed path (%s) from a direct one", async (relayed, expected) => {

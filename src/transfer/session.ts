@@ -27,6 +27,13 @@ export const TICK_MS = 1_000;
 export const RELAY_CHECK_MS = 1_000;
 /** Delay between completion and closing, so the last message leaves. */
 export const CLOSE_DELAY_MS = 2_000;
+/**
+ * How long the connection may stay disconnected before the session gives up on
+ * it. Browsers leave a connection whose peer vanished (phone switched off, out
+ * of range) disconnected for good instead of failed, which without this limit
+ * would hold a transfer on both phones for ever.
+ */
+export const DISCONNECTED_MS = 20_000;
 /** Shown when the check code cannot be derived. */
 export const NO_CHECK_CODE = "------";
 
@@ -171,8 +178,19 @@ export class Session extends ChangeNotifier {
       pc.close();
       throw new Error("session disposed");
     }
+    let lost: TimerHandle | undefined;
     pc.oniceconnectionstatechange = () => {
-      if (pc.iceConnectionState === "failed") this.fail("ice");
+      const state = pc.iceConnectionState;
+      if (state === "failed") this.fail("ice");
+      if (state !== "disconnected") {
+        if (lost !== undefined) this.deps.clock.clearTimeout(lost);
+        lost = undefined;
+      } else if (lost === undefined) {
+        lost = this.deps.clock.setTimeout(() => {
+          lost = undefined;
+          if (pc.iceConnectionState === "disconnected") this.fail("ice");
+        }, DISCONNECTED_MS);
+      }
     };
     pc.onicecandidate = (ev) => {
       const text = ev.candidate?.candidate ?? "";

@@ -4,7 +4,7 @@ import { RecordingChannel } from "../platform/channel";
 import type { MemoryDataChannel } from "../platform/peer-memory";
 import { ended, pair, runUntil, world, type Phone } from "../../test/transfer/world";
 import { Item, Kind, Phase } from "./records";
-import { APPROVAL_MS } from "./session";
+import { APPROVAL_MS, DISCONNECTED_MS } from "./session";
 
 const DIR = "/app/documents/received";
 
@@ -106,6 +106,24 @@ describe("a whole transfer between two phones", () => {
     expect(neu.gallery.saved.map((s) => s.bytes)).toEqual([pattern(100_000, 2)]);
     expect(second.receiver.kept.map((k) => k.path)).toEqual([`${DIR}/0_a.pdf`, `${DIR}/1_big.bin`]);
     expect(second.receiver.doneBytes).toBe(second.receiver.totalBytes);
+  });
+
+  it("the new phone gives up on an old phone that vanished mid-transfer", async () => {
+    // Browsers leave such a connection disconnected for good, never failed.
+    const w = world({ bytesPerMs: 100_000, goneFailMs: Number.POSITIVE_INFINITY });
+    const old = w.phone();
+    const { sender, receiver } = await pair(
+      w,
+      prepare(old, [["big.bin", 5_000_000, Kind.file]]),
+      old,
+    );
+    sender.approve();
+    await runUntil(w.clock, () => receiver.doneBytes > 1_000_000, 60_000, 1);
+    sender.dispose();
+    await w.clock.advance(DISCONNECTED_MS - 1_000);
+    expect(receiver.phase).toBe(Phase.transferring);
+    await w.clock.advance(2_000);
+    expect(receiver.phase).toBe(Phase.failed);
   });
 
   it("a file that grew after it was listed is sent to its end and refused by size", async () => {
