@@ -16,8 +16,8 @@ import {
   typeCode,
   waitDone,
   waitFailed,
-  waitHome,
 } from "./phones/flow";
+import { cutUdp, mendUdp } from "./phones/network";
 
 let app: App;
 let browser: Browser;
@@ -77,7 +77,7 @@ describe("resume", () => {
   it.each(["en", "ar"])(
     "continues a broken transfer on both phones without resending (%s)",
     async (lang) => {
-      const old = await Phone.open(browser, app, lang, { clock: true });
+      const old = await Phone.open(browser, app, lang);
       const neu = await Phone.open(browser, app, lang);
       const problems: string[] = [];
       try {
@@ -105,23 +105,25 @@ describe("resume", () => {
           ...(await old.review("progress-send")),
           ...(await neu.review("progress-recv")),
         );
-        // The new phone's owner stops in the middle of the large file: his page
-        // closes, and the old phone fails once its channel is gone, or, when
-        // it had sent everything already, once the acknowledgement is overdue.
+        // The network goes away in the middle of the large file. Neither phone
+        // hears from the other again, and each gives up on its own.
         const broken = await percentOf(neu);
-        await neu.button(text(neu, "stop")).click();
-        await waitHome(neu);
-        await old.page.clock.fastForward("05:01");
-        await waitFailed(old);
+        await cutUdp();
+        try {
+          await Promise.all([waitFailed(old), waitFailed(neu)]);
+        } finally {
+          await mendUdp();
+        }
         expect(broken).toBeLessThan(100);
-        problems.push(...(await old.review("failed-send")));
+        problems.push(...(await old.review("failed-send")), ...(await neu.review("failed-recv")));
         const notesStored = await lastModified(neu, "2_notes.txt");
 
-        // Resume pairs under a new code; the new phone joins it from Home.
+        // Resume pairs under a new code; the new phone's Resume opens the scanner.
         await old.button(text(old, "resume")).click();
         const secondCode = await old.roomCode();
         expect(secondCode).not.toBe(firstCode);
-        await openReceive(neu);
+        await neu.button(text(neu, "resume")).click();
+        await neu.text(text(neu, "scanHint")).waitFor();
         await typeCode(neu, secondCode);
         expect(await neu.checkCode()).toBe(await old.checkCode());
         await sampleProgress(neu);
