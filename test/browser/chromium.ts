@@ -38,6 +38,9 @@ export const QUIET_FLAGS = [
   "--disable-dev-shm-usage",
 ];
 
+/** WebRTC between two Chromium instances on this host needs real host candidates, not mDNS names. */
+export const WEBRTC_FLAGS = ["--disable-features=WebRtcHideLocalIpsWithMdns"];
+
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     ...options,

@@ -5,26 +5,12 @@
  */
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
+import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Phone, launchPhones, makeFixture, startApp, type App, type Fixture } from "./phones/app";
+import { Phone, launchPhones, phonesSuite } from "./phones/app";
 import { openReceive, openSend, pickFiles, start, text, waitHome } from "./phones/flow";
 
-let app: App;
-let browser: Browser;
-let fx: Fixture;
-
-beforeAll(async () => {
-  fx = await makeFixture({ "letter.txt": 2_000 });
-  app = await startApp();
-  browser = await launchPhones();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await fx?.close();
-});
+const suite = phonesSuite({ "letter.txt": 2_000 });
 
 /** A few seconds of video showing the picture, centred on white, as a camera would see it. */
 function cameraVideo(png: string, y4m: string): void {
@@ -37,14 +23,14 @@ function cameraVideo(png: string, y4m: string): void {
 
 describe("pairing by camera", () => {
   it("joins the room whose QR code the camera sees", async () => {
-    const old = await Phone.open(browser, app, "en");
+    const old = await Phone.open(suite.browser, suite.app, "en");
     let camera: Browser | undefined;
     try {
       await openSend(old);
-      await pickFiles(old, [fx.path("letter.txt")]);
+      await pickFiles(old, [suite.fx.path("letter.txt")]);
       await start(old);
-      const png = join(fx.dir, "qr.png");
-      const y4m = join(fx.dir, "qr.y4m");
+      const png = join(suite.fx.dir, "qr.png");
+      const y4m = join(suite.fx.dir, "qr.y4m");
       await old.top.getByRole("img").screenshot({ path: png });
       cameraVideo(png, y4m);
 
@@ -52,15 +38,16 @@ describe("pairing by camera", () => {
         "--use-fake-device-for-media-stream",
         `--use-file-for-fake-video-capture=${y4m}`,
       ]);
-      const neu = await Phone.open(camera, app, "en");
-      await neu.context.grantPermissions(["camera"], { origin: app.url });
+      const neu = await Phone.open(camera, suite.app, "en");
+      await neu.context.grantPermissions(["camera"], { origin: suite.app.url });
       const elsewhere: string[] = [];
       neu.page.on("request", (r) => {
-        if (!r.url().startsWith(app.url) && !/^(data|blob):/.test(r.url())) elsewhere.push(r.url());
+        if (!r.url().startsWith(suite.app.url) && !/^(data|blob):/.test(r.url()))
+          elsewhere.push(r.url());
       });
       const wasm = neu.page.waitForResponse((r) => r.url().endsWith(".wasm"));
       await openReceive(neu);
-      expect((await wasm).url().startsWith(app.url)).toBe(true);
+      expect((await wasm).url().startsWith(suite.app.url)).toBe(true);
 
       // Nothing typed: the camera alone joins, and both phones show one check code.
       expect(await neu.checkCode()).toBe(await old.checkCode());

@@ -3,9 +3,8 @@
  * phones: the finished items are not sent again, the broken one continues
  * where it stopped, and the result is byte for byte the original.
  */
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Phone, launchPhones, makeFixture, startApp, type App, type Fixture } from "./phones/app";
+import { describe, expect, it } from "vitest";
+import { Phone, phonesSuite } from "./phones/app";
 import {
   allowAll,
   openReceive,
@@ -19,28 +18,14 @@ import {
 } from "./phones/flow";
 import { cutUdp, mendUdp } from "./phones/network";
 
-let app: App;
-let browser: Browser;
-let fx: Fixture;
-
 const MEDIA = ["IMG_0002.jpg", "VID_0002.mp4"];
 const FILES = ["notes.txt", "big.bin"];
 
-beforeAll(async () => {
-  fx = await makeFixture({
-    "IMG_0002.jpg": 400_000,
-    "VID_0002.mp4": 1_500_000,
-    "notes.txt": 9_000,
-    "big.bin": 160 * 1024 * 1024 + 7,
-  });
-  app = await startApp();
-  browser = await launchPhones();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await fx?.close();
+const suite = phonesSuite({
+  "IMG_0002.jpg": 400_000,
+  "VID_0002.mp4": 1_500_000,
+  "notes.txt": 9_000,
+  "big.bin": 160 * 1024 * 1024 + 7,
 });
 
 async function percentOf(phone: Phone): Promise<number> {
@@ -77,19 +62,19 @@ describe("resume", () => {
   it.each(["en", "ar"])(
     "continues a broken transfer on both phones without resending (%s)",
     async (lang) => {
-      const old = await Phone.open(browser, app, lang);
-      const neu = await Phone.open(browser, app, lang);
+      const old = await Phone.open(suite.browser, suite.app, lang);
+      const neu = await Phone.open(suite.browser, suite.app, lang);
       const problems: string[] = [];
       try {
         await old.addAuthenticator();
         await openSend(old);
         await allowAll(
           old,
-          MEDIA.map((m) => fx.path(m)),
+          MEDIA.map((m) => suite.fx.path(m)),
         );
         await pickFiles(
           old,
-          FILES.map((f) => fx.path(f)),
+          FILES.map((f) => suite.fx.path(f)),
         );
         const firstCode = await start(old);
         await openReceive(neu);
@@ -139,14 +124,14 @@ describe("resume", () => {
 
         const kept = await neu.opfsHashes(["documents", "received"]);
         expect(kept).toEqual({
-          "2_notes.txt": fx.sha256("notes.txt"),
-          "3_big.bin": fx.sha256("big.bin"),
+          "2_notes.txt": suite.fx.sha256("notes.txt"),
+          "3_big.bin": suite.fx.sha256("big.bin"),
           "4_contacts.vcf": (await old.opfsHashes(["tmp"]))["contacts.vcf"],
         });
         // Sent once each: a second copy in the album would have a new name.
         expect(await neu.opfsHashes(["gallery", "Varno"])).toEqual({
-          "0_IMG_0002.jpg": fx.sha256("IMG_0002.jpg"),
-          "1_VID_0002.mp4": fx.sha256("VID_0002.mp4"),
+          "0_IMG_0002.jpg": suite.fx.sha256("IMG_0002.jpg"),
+          "1_VID_0002.mp4": suite.fx.sha256("VID_0002.mp4"),
         });
         expect(await lastModified(neu, "2_notes.txt")).toBe(notesStored);
         expect(problems).toEqual([]);

@@ -4,9 +4,8 @@
  * compare the check code, the old phone's owner approves behind a platform
  * authenticator, and everything arrives byte for byte.
  */
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Phone, launchPhones, makeFixture, startApp, type App, type Fixture } from "./phones/app";
+import { describe, expect, it } from "vitest";
+import { Phone, phonesSuite } from "./phones/app";
 import {
   allowAll,
   openReceive,
@@ -20,28 +19,14 @@ import {
   waitHome,
 } from "./phones/flow";
 
-let app: App;
-let browser: Browser;
-let fx: Fixture;
-
 const MEDIA = ["IMG_0001.jpg", "VID_0001.mp4"];
 const FILES = ["notes.txt", "report.pdf"];
 
-beforeAll(async () => {
-  fx = await makeFixture({
-    "IMG_0001.jpg": 300_000,
-    "VID_0001.mp4": 2_500_000,
-    "notes.txt": 4_000,
-    "report.pdf": 6 * 1024 * 1024 + 1,
-  });
-  app = await startApp();
-  browser = await launchPhones();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await fx?.close();
+const suite = phonesSuite({
+  "IMG_0001.jpg": 300_000,
+  "VID_0001.mp4": 2_500_000,
+  "notes.txt": 4_000,
+  "report.pdf": 6 * 1024 * 1024 + 1,
 });
 
 /** Old phone picks everything and starts; new phone types the code; both reach Verify. */
@@ -49,11 +34,11 @@ async function pair(old: Phone, neu: Phone, review?: string[]): Promise<void> {
   await openSend(old);
   await allowAll(
     old,
-    MEDIA.map((m) => fx.path(m)),
+    MEDIA.map((m) => suite.fx.path(m)),
   );
   await pickFiles(
     old,
-    FILES.map((f) => fx.path(f)),
+    FILES.map((f) => suite.fx.path(f)),
   );
   review?.push(...(await old.review("pick")));
   const code = await start(old);
@@ -72,8 +57,8 @@ describe("two phones", () => {
   ])(
     "move photos, videos, files and contacts byte for byte (%s, screen lock: %s)",
     async (lang, screenLock) => {
-      const old = await Phone.open(browser, app, lang);
-      const neu = await Phone.open(browser, app, lang);
+      const old = await Phone.open(suite.browser, suite.app, lang);
+      const neu = await Phone.open(suite.browser, suite.app, lang);
       const problems: string[] = [];
       try {
         problems.push(...(await old.review("home")));
@@ -112,13 +97,13 @@ describe("two phones", () => {
         const kept = await neu.opfsHashes(["documents", "received"]);
         const bundle = await old.opfsHashes(["tmp"]);
         expect(kept).toEqual({
-          "2_notes.txt": fx.sha256("notes.txt"),
-          "3_report.pdf": fx.sha256("report.pdf"),
+          "2_notes.txt": suite.fx.sha256("notes.txt"),
+          "3_report.pdf": suite.fx.sha256("report.pdf"),
           "4_contacts.vcf": bundle["contacts.vcf"],
         });
         expect(await neu.opfsHashes(["gallery", "Varno"])).toEqual({
-          "0_IMG_0001.jpg": fx.sha256("IMG_0001.jpg"),
-          "1_VID_0001.mp4": fx.sha256("VID_0001.mp4"),
+          "0_IMG_0001.jpg": suite.fx.sha256("IMG_0001.jpg"),
+          "1_VID_0001.mp4": suite.fx.sha256("VID_0001.mp4"),
         });
 
         // Importing hands the vCard to the user under its name and type.
@@ -146,8 +131,8 @@ describe("two phones", () => {
   it.each(["en", "ar"])(
     "Reject on the old phone closes its page; the new phone fails and resumes by a new scan (%s)",
     async (lang) => {
-      const old = await Phone.open(browser, app, lang);
-      const neu = await Phone.open(browser, app, lang, { clock: true });
+      const old = await Phone.open(suite.browser, suite.app, lang);
+      const neu = await Phone.open(suite.browser, suite.app, lang, { clock: true });
       try {
         await pair(old, neu);
         await neu.checkCode();
@@ -169,8 +154,8 @@ describe("two phones", () => {
   );
 
   it("Stop on the new phone closes its page; the old phone fails", async () => {
-    const old = await Phone.open(browser, app, "en", { clock: true });
-    const neu = await Phone.open(browser, app, "en");
+    const old = await Phone.open(suite.browser, suite.app, "en", { clock: true });
+    const neu = await Phone.open(suite.browser, suite.app, "en");
     try {
       await pair(old, neu);
       await old.checkCode();
@@ -185,8 +170,8 @@ describe("two phones", () => {
   });
 
   it("a failed owner check approves nothing and lets the owner try again", async () => {
-    const old = await Phone.open(browser, app, "en");
-    const neu = await Phone.open(browser, app, "en");
+    const old = await Phone.open(suite.browser, suite.app, "en");
+    const neu = await Phone.open(suite.browser, suite.app, "en");
     try {
       const setVerified = await old.addAuthenticator(false);
       await pair(old, neu);
@@ -209,11 +194,11 @@ describe("two phones", () => {
   it.each(["en", "ar"])(
     "a new phone whose old phone is gone waits connecting, then fails at its deadline (%s)",
     async (lang) => {
-      const old = await Phone.open(browser, app, lang);
-      const neu = await Phone.open(browser, app, lang, { clock: true });
+      const old = await Phone.open(suite.browser, suite.app, lang);
+      const neu = await Phone.open(suite.browser, suite.app, lang, { clock: true });
       try {
         await openSend(old);
-        await pickFiles(old, [fx.path("notes.txt")]);
+        await pickFiles(old, [suite.fx.path("notes.txt")]);
         const code = await start(old);
         // The offer stays in the room; nobody will answer the new phone.
         await old.close();
@@ -237,7 +222,7 @@ describe("two phones", () => {
   );
 
   it("Start with nothing to send says so and stays", async () => {
-    const old = await Phone.open(browser, app, "en");
+    const old = await Phone.open(suite.browser, suite.app, "en");
     try {
       await openSend(old);
       await old.button("Start transfer").click();
@@ -249,7 +234,7 @@ describe("two phones", () => {
   });
 
   it("a wrong code says so and lets the user try again; five characters do nothing", async () => {
-    const neu = await Phone.open(browser, app, "en");
+    const neu = await Phone.open(suite.browser, suite.app, "en");
     try {
       const asked: string[] = [];
       neu.page.on("request", (r) => {

@@ -7,10 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { chromiumPath, QUIET_FLAGS } from "../chromium";
-
-/** Lets Chromium instances in the test namespace reach each other by IP, not mDNS name. */
-export const WEBRTC_FLAGS = ["--disable-features=WebRtcHideLocalIpsWithMdns"];
+import { chromiumPath, QUIET_FLAGS, WEBRTC_FLAGS } from "../chromium";
 
 export interface Profile {
   context: BrowserContext;

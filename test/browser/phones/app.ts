@@ -10,15 +10,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { build } from "vite";
-import { startTestServer, type TestServer } from "../../../server/testing";
-import { launchChromium } from "../chromium";
+import { afterAll, beforeAll } from "vitest";
+import { launchChromium, WEBRTC_FLAGS } from "../chromium";
+import { buildAndServe } from "../harness/serve";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 export const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
-
-/** WebRTC between two Chromium instances on this host needs real host candidates. */
-export const WEBRTC_FLAGS = ["--disable-features=WebRtcHideLocalIpsWithMdns"];
 
 export interface App {
   /** http://localhost:<port>: WebAuthn takes no IP address as its relying party. */
@@ -27,30 +24,51 @@ export interface App {
 }
 
 export async function startApp(): Promise<App> {
-  const outDir = await mkdtemp(join(tmpdir(), "varno-app-"));
-  await build({
-    root: ROOT,
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  let server: TestServer;
-  try {
-    server = await startTestServer({ staticDir: outDir });
-  } catch (e) {
-    await rm(outDir, { recursive: true, force: true });
-    throw e;
-  }
-  return {
-    url: server.url.replace("127.0.0.1", "localhost"),
-    async close() {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
+  const served = await buildAndServe("varno-app-", { root: ROOT });
+  return { url: served.url.replace("127.0.0.1", "localhost"), close: () => served.close() };
 }
 
 export function launchPhones(args: string[] = []): Promise<Browser> {
   return launchChromium({ args: [...WEBRTC_FLAGS, ...args] });
+}
+
+/** What a two-phone test file shares: the fixture files, the served app, one browser. */
+export interface PhonesSuite {
+  readonly app: App;
+  readonly browser: Browser;
+  readonly fx: Fixture;
+}
+
+/** Sets up (and tears down) the app, a browser and fixture files of the given sizes for a test file. */
+export function phonesSuite(files: Record<string, number>): PhonesSuite {
+  let app: App | undefined;
+  let browser: Browser | undefined;
+  let fx: Fixture | undefined;
+  beforeAll(async () => {
+    fx = await makeFixture(files);
+    app = await startApp();
+    browser = await launchPhones();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await fx?.close();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the phones suite is not set up yet");
+    return value;
+  };
+  return {
+    get app() {
+      return ready(app);
+    },
+    get browser() {
+      return ready(browser);
+    },
+    get fx() {
+      return ready(fx);
+    },
+  };
 }
 
 /** One contact chosen in the system's contact picker, which desktop Chromium lacks. */
