@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
-import { check, type Config } from "./config";
+import { check, StartError, type Config } from "./config";
 import { mailbox, MAX_BODY_BYTES } from "./mailbox";
 import { RedisStore } from "./redis-store";
 import { MemoryStore, type RoomStore } from "./store";
@@ -143,7 +143,7 @@ async function makeStore(config: Config, now: () => number): Promise<RoomStore> 
     await store.ready();
   } catch (e) {
     await store.close();
-    throw new Error(`cannot reach Redis at REDIS_URL: ${(e as Error).message}`, { cause: e });
+    throw new StartError(`cannot reach Redis at REDIS_URL: ${(e as Error).message}`, { cause: e });
   }
   return store;
 }

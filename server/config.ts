@@ -41,6 +41,14 @@ export class ConfigError extends Error {
   }
 }
 
+/** Something outside the settings that the start needs is not there (Redis, say). */
+export class StartError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "StartError";
+  }
+}
+
 export const DEFAULT_ALLOWED_ORIGINS = ["https://localhost", "capacitor://localhost"];
 
 export function defaultConfig(): Config {
