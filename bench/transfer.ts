@@ -10,10 +10,14 @@
  * browser's renderers (item bytes live in ArrayBuffers and the writer worker,
  * which the JS heap figure does not count), for 64 MiB and for the set size,
  * so that memory growth with size shows. Both start sending on a connection
- * that has been open for SETTLE_MS, as after an owner's approval.
+ * that has been open for SETTLE_MS, as after an owner's approval. Every
+ * figure is the median of BENCH_REPEATS (at least 3) repeats, with its range:
+ * each repeat runs the modes back to back on fresh pages, in an order rotated
+ * by one each time, and a ratio is taken within each repeat.
  *
  *   npm run bench:transfer                     (1 GiB)
  *   BENCH_BYTES=256m npm run bench:transfer    (k, m, g suffixes; binary units)
+ *   BENCH_REPEATS=5 npm run bench:transfer
  *
  * WebRTC between Chromium instances needs the private network namespace of
  * test/netns/run.sh; the bench re-runs itself there.
@@ -33,6 +37,8 @@ import { startStunServer } from "../test/support/stun";
 const MIB = 1024 * 1024;
 const SMALL_BYTES = 64 * MIB;
 const SETTLE_MS = 1_000;
+/** A single run swings with the shared machine's load; the median of several does not. */
+const MIN_REPEATS = 3;
 
 function parseBytes(text: string): number {
   const m = /^(\d+)([kmg]?)$/i.exec(text.trim());
@@ -186,6 +192,14 @@ async function ours(
 ): Promise<Figures> {
   const run = await pages(a, b, url);
   const { sending, receiving } = run;
+  // A receiver that remembers the item from an earlier repeat would skip it.
+  await receiving.evaluate(async () => {
+    localStorage.clear();
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await root.removeEntry(name, { recursive: true });
+    }
+  });
   await sending.setInputFiles("#pick", file);
   const [picked] = await sending.evaluate(() => window.varno.picked());
   if (!picked || picked.size !== bytes) throw new Error("the generated file was not picked");
@@ -209,23 +223,73 @@ async function ours(
   return run.end(bytes, ms);
 }
 
-function mb(n: number): string {
-  return (n / 1e6).toFixed(1);
+/** Each side sends in turn, so a busy moment of the shared machine hits them alike. */
+interface Mode {
+  label: string;
+  run(size: number): Promise<Figures>;
 }
 
-function row(label: string, f: Figures): string {
-  const [s, r] = f.rss;
+/**
+ * Runs every mode `repeats` times, back to back on fresh pages, the order
+ * rotated by one each repeat; returns each mode's figures in repeat order.
+ */
+async function interleaved(modes: Mode[], size: number, repeats: number): Promise<Figures[][]> {
+  const figures: Figures[][] = modes.map(() => []);
+  for (let r = 0; r < repeats; r++) {
+    for (let k = 0; k < modes.length; k++) {
+      const i = (r + k) % modes.length;
+      const mode = modes[i] as Mode;
+      (figures[i] as Figures[]).push(await mode.run(size));
+    }
+  }
+  return figures;
+}
+
+/** The median and the range of some numbers, printed as "median (min-max)". */
+function spread(values: number[], digits: number, scale = 1): string {
+  const sorted = values.map((v) => v / scale).sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  const median =
+    sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  const f = (v: number): string => v.toFixed(digits);
+  return `${f(median)} (${f(sorted[0] ?? 0)}-${f(sorted.at(-1) ?? 0)})`;
+}
+
+function row(label: string, runs: Figures[]): string {
+  const of = (pick: (f: Figures) => number): string => spread(runs.map(pick), 1, 1e6);
   return [
     label.padEnd(6),
-    `${(f.bytes / MIB).toFixed(0).padStart(5)} MiB`,
-    `${f.mbps.toFixed(1).padStart(6)} MB/s`,
-    `  JS heap peak ${mb(f.heap[0]).padStart(5)} / ${mb(f.heap[1]).padStart(5)} MB`,
-    `  renderer RSS ${mb(s.start)}->${mb(s.peak)} / ${mb(r.start)}->${mb(r.peak)} MB`,
+    `${((runs[0]?.bytes ?? 0) / MIB).toFixed(0).padStart(5)} MiB`,
+    `${spread(
+      runs.map((f) => f.mbps),
+      1,
+    )} MB/s`,
+    `  JS heap peak ${of((f) => f.heap[0])} / ${of((f) => f.heap[1])} MB`,
+    `  renderer RSS ${of((f) => f.rss[0].start)}->${of((f) => f.rss[0].peak)}` +
+      ` / ${of((f) => f.rss[1].start)}->${of((f) => f.rss[1].peak)} MB`,
   ].join(" ");
+}
+
+/** Each repeat's ratio of `ours` to `base`, in percent: back-to-back runs compare fairly. */
+function ratio(ours: Figures[], base: Figures[]): string {
+  return `${spread(
+    ours.map((f, i) => (f.mbps / (base[i]?.mbps ?? NaN)) * 100),
+    1,
+  )}%`;
+}
+
+function repeatsWanted(): number {
+  const text = process.env.BENCH_REPEATS ?? String(MIN_REPEATS);
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < MIN_REPEATS) {
+    throw new Error(`BENCH_REPEATS: a whole number of at least ${MIN_REPEATS}, not ${text}`);
+  }
+  return n;
 }
 
 async function main(): Promise<void> {
   const big = parseBytes(process.env.BENCH_BYTES ?? "1g");
+  const repeats = repeatsWanted();
   const dir = await mkdtemp(join(tmpdir(), "varno-bench-"));
   let harness: Harness | undefined;
   const profiles: Profile[] = [];
@@ -239,19 +303,22 @@ async function main(): Promise<void> {
       files.set(size, path);
     }
     harness = await startHarness();
+    const url = harness.url;
     const [a, b] = await Promise.all([launchProfile(MEMORY_FLAGS), launchProfile(MEMORY_FLAGS)]);
     profiles.push(a, b);
     console.log(
-      "transfer between two Chromium instances; MB = 10^6 bytes; figures: sender / receiver",
+      "transfer between two Chromium instances; MB = 10^6 bytes; figures: sender / receiver;",
     );
+    console.log(`each the median of ${repeats} interleaved repeats, (min-max) beside it\n`);
+    const modes: Mode[] = [
+      { label: "bare", run: (size) => bare(a, b, url, size) },
+      { label: "varno", run: (size) => ours(a, b, url, files.get(size) ?? "", size, stun.url) },
+    ];
     for (const size of sizes) {
-      const ceiling = await bare(a, b, harness.url, size);
-      const measured = await ours(a, b, harness.url, files.get(size) ?? "", size, stun.url);
+      const [ceiling = [], measured = []] = await interleaved(modes, size, repeats);
       console.log(row("bare", ceiling));
       console.log(row("varno", measured));
-      console.log(
-        `ratio    ${((measured.mbps / ceiling.mbps) * 100).toFixed(1)}% of the bare channel\n`,
-      );
+      console.log(`ratio    ${ratio(measured, ceiling)} of the bare channel\n`);
     }
   } finally {
     for (const p of profiles) await p.close();
