@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { mkdir, readdir, readFile, rename } from "node:fs/promises";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { defineConfig, transformWithOxc, type Plugin, type ResolvedConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -57,11 +57,33 @@ function offlineShell(): Plugin {
   };
 }
 
+/**
+ * Moves the source maps out of the served build into "<outDir>-sourcemaps",
+ * where developers can read stack traces against them: they hold every
+ * source file and nobody's phone needs them. "hidden" maps leave no
+ * sourceMappingURL behind in the bundle.
+ */
+function sourceMapsAside(): Plugin {
+  return {
+    name: "varno-source-maps-aside",
+    apply: "build",
+    async writeBundle(options, bundle) {
+      if (!options.dir) return;
+      const outDir = resolve(options.dir);
+      for (const name of Object.keys(bundle).filter((f) => f.endsWith(".map"))) {
+        const target = join(`${outDir}-sourcemaps`, name);
+        await mkdir(dirname(target), { recursive: true });
+        await rename(join(outDir, name), target);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), offlineShell()],
+  plugins: [react(), offlineShell(), sourceMapsAside()],
   build: {
     outDir: "dist",
-    sourcemap: true,
+    sourcemap: "hidden",
   },
   server: {
     host: "127.0.0.1",
