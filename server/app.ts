@@ -151,7 +151,7 @@ async function makeStore(config: Config, now: () => number): Promise<RoomStore> 
 /** A hop count trusts that many proxies nearest to us. */
 function proxyTrust(
   value: Config["trustProxy"],
-): boolean | string | ((addr: string, hop: number) => boolean) {
+): false | string | ((addr: string, hop: number) => boolean) {
   return typeof value === "number" ? (_addr, hop) => hop < value : value;
 }
 

@@ -18,8 +18,11 @@ export interface Config {
   turnTtlSeconds: number;
   /** Origins besides the page's own that may call the endpoint from a browser. */
   allowedOrigins: string[];
-  /** Passed to fastify: false, true, a hop count, or a list of proxy addresses. */
-  trustProxy: boolean | number | string;
+  /**
+   * Whose X-Forwarded-For names the client: nobody (false), the nearest hops
+   * (a count), or the proxies' addresses and subnets (comma-separated).
+   */
+  trustProxy: false | number | string;
   /** Endpoint requests per client address and window. */
   rateLimitMax: number;
   rateLimitWindowSeconds: number;
@@ -148,9 +151,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max = 2 
   return n;
 }
 
-function trustProxy(value: string | undefined): boolean | number | string {
-  if (value === undefined || value === "false") return false;
-  if (value === "true") return true;
+function trustProxy(value: string | undefined): false | number | string {
+  if (value === undefined || value === "false" || value === "0") return false;
+  // Trusting every hop takes the leftmost X-Forwarded-For entry, which the client writes itself.
+  if (value === "true") {
+    throw new ConfigError(
+      'TRUST_PROXY=true would let every client name its own address: give the number of proxies in front (e.g. "1") or their addresses',
+    );
+  }
   if (/^\d+$/.test(value)) return Number(value);
   return value;
 }

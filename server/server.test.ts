@@ -185,24 +185,24 @@ describe("rate limits", () => {
     await app.close();
   });
 
-  it.each([
-    [false, [429, 429]],
-    [true, [200, 200]],
-  ])(
-    "with trustProxy %s, X-Forwarded-For decides the address: %j",
-    async (trustProxy, statuses) => {
+  it.each([[false], [1], ["127.0.0.1"]] as const)(
+    "with trustProxy %j, an X-Forwarded-For entry the client wrote itself names nobody",
+    async (trustProxy) => {
       const { app } = await fixture({ rateLimitMax: 1, trustProxy });
-      const via = (client: string) =>
+      // The proxy on 127.0.0.1 appends the address it saw to whatever the client sent.
+      const via = (written: string, seen: string) =>
         app.inject({
           method: "GET",
           url: `${ENDPOINT_PATH}?a=ice`,
-          headers: { "x-forwarded-for": client },
+          remoteAddress: "127.0.0.1",
+          headers: { "x-forwarded-for": `${written}, ${seen}` },
         });
-      expect((await via("198.51.100.1")).statusCode).toBe(200);
-      expect([
-        (await via("198.51.100.2")).statusCode,
-        (await via("198.51.100.3")).statusCode,
-      ]).toEqual(statuses);
+      expect((await via("198.51.100.1", "203.0.113.9")).statusCode).toBe(200);
+      expect((await via("198.51.100.2", "203.0.113.9")).statusCode).toBe(429);
+      // Behind a trusted proxy each client has a limit of its own.
+      expect((await via("198.51.100.3", "203.0.113.10")).statusCode).toBe(
+        trustProxy === false ? 429 : 200,
+      );
       await app.close();
     },
   );
@@ -411,6 +411,7 @@ describe("settings", () => {
     [{ ALLOWED_ORIGINS: "*" }, /not an origin/],
     [{ STUN_URLS: "turn:x.example" }, /STUN_URLS/],
     [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+    [{ TRUST_PROXY: "true" }, /TRUST_PROXY=true .*number of proxies/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
