@@ -108,6 +108,22 @@ export function loadConfig(env: Env): Config {
   return config;
 }
 
+/** Below this the shared secret can be guessed offline from one credential our endpoint hands out. */
+export const TURN_SECRET_MIN_BYTES = 32;
+
+/** Settings that work but should not be used as they stand; the start goes on after saying so. */
+export function configWarnings(config: Config): string[] {
+  const warnings: string[] = [];
+  const secretBytes = new TextEncoder().encode(config.turnSecret ?? "").length;
+  if (config.turnUrls.length > 0 && secretBytes < TURN_SECRET_MIN_BYTES) {
+    warnings.push(
+      `TURN_SECRET is ${secretBytes} bytes; use at least ${TURN_SECRET_MIN_BYTES} random bytes ` +
+        "(e.g. openssl rand -hex 32): a short secret can be found from one handed-out credential",
+    );
+  }
+  return warnings;
+}
+
 /** Settings that only make sense together. */
 export function check(config: Config): void {
   if (config.turnUrls.length > 0 && !config.turnSecret) {

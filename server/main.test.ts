@@ -56,6 +56,23 @@ describe("server entry", () => {
     60_000,
   );
 
+  it("warns at start about a TURN secret shorter than 32 bytes, and serves", async () => {
+    const { child, exited } = start({
+      LOG_LEVEL: "info",
+      TURN_URLS: "turn:turn.example.org:3478",
+      TURN_SECRET: "too-short",
+    });
+    await new Promise<void>((resolve) => {
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        if (line.includes("listening at")) resolve();
+      });
+    });
+    child.kill("SIGTERM");
+    const { code, stderr } = await exited;
+    expect(code).toBe(0);
+    expect(stderr).toMatch(/^varno server: warning: TURN_SECRET is 9 bytes; use at least 32/);
+  });
+
   it("refuses to start on a setting that cannot be meant, naming it", async () => {
     const { exited } = start({ TURN_URLS: "turn:turn.example.org:3478" });
     const { code, stderr } = await exited;

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
-import { ConfigError, loadConfig, StartError, type Config } from "./config";
+import { ConfigError, configWarnings, loadConfig, StartError, type Config } from "./config";
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -38,6 +38,10 @@ try {
 } catch (e) {
   if (!(e instanceof ConfigError)) throw e;
   stop(e.message, 2);
+}
+
+for (const warning of configWarnings(config)) {
+  process.stderr.write(`varno server: warning: ${warning}\n`);
 }
 
 let app: FastifyInstance;

@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig, ConfigError } from "./config";
+import { configWarnings, loadConfig, ConfigError } from "./config";
 import { doc, fixture, get, put, START_MS, type Fixture } from "./fixture";
 import { clientKey, WindowCounter } from "./limits";
 import { ENDPOINT_PATH } from "./mailbox";
@@ -415,6 +415,17 @@ describe("settings", () => {
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ["a 31-byte TURN secret", { TURN_URLS: "turn:t.example:3478", TURN_SECRET: "s".repeat(31) }, 1],
+    // Bytes, not characters: 16 two-byte characters are enough.
+    ["a 32-byte TURN secret", { TURN_URLS: "turn:t.example:3478", TURN_SECRET: "é".repeat(16) }, 0],
+    ["a short secret without TURN URLs", { TURN_SECRET: "short" }, 0],
+  ])("%s gives %i warnings", (_, env, count) => {
+    const warnings = configWarnings(loadConfig(env));
+    expect(warnings).toHaveLength(count);
+    for (const w of warnings) expect(w).toMatch(/^TURN_SECRET is 31 bytes; use at least 32/);
   });
 });
 
