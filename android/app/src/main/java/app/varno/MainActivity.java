@@ -1,0 +1,20 @@
+package app.varno;
+
+import android.os.Bundle;
+import app.varno.contacts.ContactsPlugin;
+import app.varno.files.FileInfoPlugin;
+import app.varno.gallery.GalleryPlugin;
+import app.varno.media.MediaLibraryPlugin;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins; those from npm packages are registered by Capacitor itself.
+        registerPlugin(MediaLibraryPlugin.class);
+        registerPlugin(GalleryPlugin.class);
+        registerPlugin(ContactsPlugin.class);
+        registerPlugin(FileInfoPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,128 @@
+package app.varno.gallery;
+
+import android.Manifest;
+import android.content.ContentResolver;
+import android.content.ContentValues;
+import android.media.MediaScannerConnection;
+import android.net.Uri;
+import android.os.Build;
+import android.os.Environment;
+import android.provider.MediaStore;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+
+/**
+ * Adds a received picture or video file to the album Pictures/<album> or
+ * Movies/<album>. The file itself stays where it is; its owner deletes it.
+ * Resolves only once every byte is in the album.
+ */
+@CapacitorPlugin(
+    name = "VarnoGallery",
+    permissions = { @Permission(alias = GalleryPlugin.LEGACY_WRITE, strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }) }
+)
+public class GalleryPlugin extends Plugin {
+    static final String LEGACY_WRITE = "legacyWrite";
+    private static final int COPY_BUFFER_BYTES = 256 * 1024;
+
+    @PluginMethod
+    public void save(PluginCall call) {
+        String path = call.getString("path");
+        String kind = call.getString("kind");
+        String album = call.getString("album");
+        if (path == null || kind == null || album == null) {
+            call.reject("path, kind and album are required", "BAD_ARGUMENTS");
+            return;
+        }
+        // Before Android 10 the album is a plain folder on shared storage, which needs write access.
+        if (Build.VERSION.SDK_INT < 29 && getPermissionState(LEGACY_WRITE) != PermissionState.GRANTED) {
+            requestPermissionForAlias(LEGACY_WRITE, call, "writeAnswered");
+            return;
+        }
+        execute(() -> copy(call, path, kind, album));
+    }
+
+    @PermissionCallback
+    private void writeAnswered(PluginCall call) {
+        if (getPermissionState(LEGACY_WRITE) != PermissionState.GRANTED) {
+            call.reject("gallery access refused", "DENIED");
+            return;
+        }
+        execute(() -> copy(call, call.getString("path"), call.getString("kind"), call.getString("album")));
+    }
+
+    private void copy(PluginCall call, String path, String kind, String album) {
+        try {
+            File source = new File(path);
+            if (!source.isFile()) throw new IOException("no such file: " + path);
+            if (Build.VERSION.SDK_INT >= 29) insert(source, kind, album);
+            else copyLegacy(source, kind, album);
+            call.resolve();
+        } catch (IOException | RuntimeException e) {
+            call.reject("gallery save failed: " + e.getMessage(), "SAVE_FAILED", e);
+        }
+    }
+
+    private void insert(File source, String kind, String album) throws IOException {
+        ContentResolver resolver = getContext().getContentResolver();
+        String name = AlbumTarget.fileName(source.getPath());
+        Uri collection = "video".equals(kind)
+            ? MediaStore.Video.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
+            : MediaStore.Images.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
+        ContentValues values = new ContentValues();
+        values.put(MediaStore.MediaColumns.DISPLAY_NAME, name);
+        values.put(MediaStore.MediaColumns.MIME_TYPE, AlbumTarget.mimeType(name, kind));
+        values.put(MediaStore.MediaColumns.RELATIVE_PATH, AlbumTarget.relativePath(kind, album));
+        // Pending until every byte is in, so no gallery shows a half-written file.
+        values.put(MediaStore.MediaColumns.IS_PENDING, 1);
+        Uri item = resolver.insert(collection, values);
+        if (item == null) throw new IOException("the media store refused the new item");
+        try {
+            try (InputStream in = new FileInputStream(source); OutputStream out = resolver.openOutputStream(item)) {
+                if (out == null) throw new IOException("the media store gave no stream");
+                pipe(in, out);
+            }
+            ContentValues done = new ContentValues();
+            done.put(MediaStore.MediaColumns.IS_PENDING, 0);
+            resolver.update(item, done, null, null);
+        } catch (IOException | RuntimeException e) {
+            resolver.delete(item, null, null);
+            throw e;
+        }
+    }
+
+    private void copyLegacy(File source, String kind, String album) throws IOException {
+        String top = "video".equals(kind) ? Environment.DIRECTORY_MOVIES : Environment.DIRECTORY_PICTURES;
+        File dir = new File(Environment.getExternalStoragePublicDirectory(top), AlbumTarget.albumSegment(album));
+        if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot create " + dir);
+        String name = AlbumTarget.freeName(AlbumTarget.fileName(source.getPath()), n -> new File(dir, n).exists());
+        File target = new File(dir, name);
+        try (InputStream in = new FileInputStream(source); OutputStream out = new FileOutputStream(target)) {
+            pipe(in, out);
+        } catch (IOException e) {
+            target.delete();
+            throw e;
+        }
+        MediaScannerConnection.scanFile(
+            getContext(),
+            new String[] { target.getPath() },
+            new String[] { AlbumTarget.mimeType(name, kind) },
+            null
+        );
+    }
+
+    private static void pipe(InputStream in, OutputStream out) throws IOException {
+        byte[] buffer = new byte[COPY_BUFFER_BYTES];
+        for (int n; (n = in.read(buffer)) >= 0; ) out.write(buffer, 0, n);
+    }
+}
