@@ -15,11 +15,19 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { chevronForward, language, lockClosed, shieldCheckmark } from "ionicons/icons";
+import {
+  chevronForward,
+  language,
+  lockClosed,
+  lockOpen,
+  shieldCheckmark,
+  warning,
+} from "ionicons/icons";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Ads } from "../ads";
 import { LANGUAGES } from "../i18n";
 import { BannerSlot } from "./banner";
+import { capabilityNotice, pageCapabilities, type CapabilityNotice } from "./capabilities";
 import { downloadIcon, privacyIcon, uploadIcon } from "./icons";
 import { useTr } from "./lang";
 import { Mark } from "./mark";
@@ -31,6 +39,8 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
   const t = useTr();
   const nav = useNav();
   const privacy = usePrivacyEntry();
+  // Neither role can work on a page that lacks what a transfer needs: say why, offer neither.
+  const [notice] = useState(() => capabilityNotice(pageCapabilities()));
 
   return (
     <>
@@ -59,16 +69,19 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
       <IonContent className="ion-padding">
         <div className="varno-home">
           <h1 className="varno-tagline">{t("tagline")}</h1>
+          {notice && <PageNotice notice={notice} />}
           <_RoleCard
             icon={uploadIcon}
             title={t("send")}
             subtitle={t("sendDesc")}
+            disabled={notice !== undefined}
             onTap={() => openPick(nav)}
           />
           <_RoleCard
             icon={downloadIcon}
             title={t("receive")}
             subtitle={t("receiveDesc")}
+            disabled={notice !== undefined}
             onTap={() => openScan(nav)}
           />
           <Note icon={lockClosed} text={t("encrypted")} />
@@ -173,20 +186,36 @@ function moveFocus(event: KeyboardEvent<HTMLElement>): void {
   items[next]?.focus();
 }
 
+/** What keeps this page from moving anything, and what to do about it. */
+function PageNotice({ notice }: { notice: CapabilityNotice }) {
+  const t = useTr();
+  return (
+    <section className="varno-page-notice" aria-labelledby="varno-page-notice-title">
+      <IonIcon icon={notice.title === "noHttpsTitle" ? lockOpen : warning} aria-hidden="true" />
+      <div>
+        <h2 id="varno-page-notice-title">{t(notice.title)}</h2>
+        <p>{t(notice.text)}</p>
+      </div>
+    </section>
+  );
+}
+
 /** One role of a transfer: the whole card is one tap target with touch feedback. */
 function _RoleCard({
   icon,
   title,
   subtitle,
+  disabled,
   onTap,
 }: {
   icon: string;
   title: string;
   subtitle: string;
+  disabled: boolean;
   onTap: () => void;
 }) {
   return (
-    <IonCard button className="varno-role" onClick={onTap}>
+    <IonCard button disabled={disabled} className="varno-role" onClick={onTap}>
       <div className="varno-role-row">
         <span className="varno-role-icon">
           <IonIcon icon={icon} aria-hidden="true" />

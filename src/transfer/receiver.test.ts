@@ -9,7 +9,7 @@ import {
   type World,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
-import { CONNECT_MS, Receiver } from "./receiver";
+import { CONNECT_MS, Receiver, SetupError } from "./receiver";
 
 const DIR = "/app/documents/received";
 
@@ -77,7 +77,36 @@ describe("Receiver greeting", () => {
     const w = world();
     if (offer) w.mailbox.slots.set("ROOM22/offer", offer);
     const receiver = new Receiver("ROOM22", w.phone().deps);
-    await expect(receiver.start()).rejects.toThrow(message);
+    const error = await receiver.start().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(message);
+    expect(error).not.toBeInstanceOf(SetupError);
+  });
+
+  // In a page the browser does not trust these go first; such a phone must not blame the code.
+  it.each([
+    [
+      "its storage refuses the received folder",
+      (p: Phone) => (p.files.mkdirs = () => Promise.reject(new Error("storage"))),
+    ],
+    [
+      "it has no peer connection",
+      (p: Phone) =>
+        (p.deps.peer = () => {
+          throw new Error("peer");
+        }),
+    ],
+  ])("start fails as this phone's set-up, not the code, when %s", async (_, breakPhone) => {
+    const w = world();
+    const pc = w.net.factory({ iceServers: [] });
+    pc.createDataChannel("varno");
+    await pc.setLocalDescription(await pc.createOffer());
+    w.mailbox.slots.set("ROOM22/offer", JSON.stringify(pc.localDescription));
+    const phone = w.phone();
+    breakPhone(phone);
+    const error = await new Receiver("ROOM22", phone.deps).start().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SetupError);
+    expect(w.mailbox.slots.has("ROOM22/answer")).toBe(false);
   });
 });
 

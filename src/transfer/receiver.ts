@@ -24,6 +24,25 @@ export const RX_PART = "rxPart";
 /** Characters that may not appear in a stored file name, besides control characters. */
 const RESERVED = new Set(["\\", "/", ":", "*", "?", '"', "<", ">", "|"]);
 
+/**
+ * This phone could not make itself ready to receive; the code and the room are
+ * not at fault. Its cause is the step's own error.
+ */
+export class SetupError extends Error {
+  constructor(cause: unknown) {
+    super(`setup: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "SetupError";
+  }
+}
+
+async function _locally<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    throw new SetupError(e);
+  }
+}
+
 interface PartState {
   i: number;
   off: number;
@@ -51,21 +70,29 @@ export class Receiver extends Session {
     super(deps);
   }
 
-  /** Fetches the offer and posts the answer; errors reach the caller ("room": no offer). */
+  /**
+   * Fetches the offer and posts the answer; errors reach the caller: "room"
+   * when there is no offer, a `SetupError` when this phone could not make
+   * ready (storage, peer connection, its own description), else as they come.
+   */
   async start(): Promise<void> {
     if (!this._move(Phase.connecting)) throw new Error("receiver already started");
     this.notifyListeners();
     const offer = await Session._get(this.room, "offer");
     if (!offer) throw new Error("room");
-    this._prefs = await this.deps.openPrefs();
-    this._dir = `${await this.deps.folders.documents()}/${RECEIVED_FOLDER}`;
-    await this.deps.files.mkdirs(this._dir);
-    const pc = await this._newPc();
+    const remote = _description(offer);
+    const pc = await _locally(async () => {
+      this._prefs = await this.deps.openPrefs();
+      this._dir = `${await this.deps.folders.documents()}/${RECEIVED_FOLDER}`;
+      await this.deps.files.mkdirs(this._dir);
+      return this._newPc();
+    });
     pc.ondatachannel = (ev) => this._onChannel(ev.channel);
-    await pc.setRemoteDescription(_description(offer));
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    const desc = await this._gatheredDescription(pc);
+    await pc.setRemoteDescription(remote);
+    const desc = await _locally(async () => {
+      await pc.setLocalDescription(await pc.createAnswer());
+      return this._gatheredDescription(pc);
+    });
     await Session._put(this.room, "answer", desc);
     this.deps.clock.setTimeout(() => {
       if (this.phase === Phase.connecting) this.fail("timeout");

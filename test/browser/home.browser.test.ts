@@ -21,6 +21,8 @@ const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const SHOTS = join(ROOT, "test-results", "screenshots");
 
+const PLAIN_HOST = "plain-http.test";
+
 let outDir: string;
 let server: TestServer;
 let browser: Browser;
@@ -38,7 +40,9 @@ beforeAll(async () => {
     },
   );
   server = await startTestServer({ staticDir: outDir });
-  browser = await launchChromium();
+  // A name for this machine that is not "localhost": a page served by it over
+  // plain HTTP is what a phone gets from a LAN address.
+  browser = await launchChromium({ args: [`--host-resolver-rules=MAP ${PLAIN_HOST} 127.0.0.1`] });
   await mkdir(SHOTS, { recursive: true });
 });
 
@@ -49,13 +53,13 @@ afterAll(async () => {
 });
 
 /** A phone-sized page of a fresh browser profile whose device language is `locale`. */
-async function openHome(locale: string): Promise<Page> {
+async function openHome(locale: string, url = `${server.url}/`): Promise<Page> {
   const context = await browser.newContext({ locale, viewport: { width: 400, height: 820 } });
   const page = await context.newPage();
   page.on("pageerror", (e) => {
     throw e;
   });
-  await page.goto(`${server.url}/`);
+  await page.goto(url);
   await page.locator(".varno-tagline").waitFor();
   return page;
 }
@@ -260,6 +264,39 @@ describe("Home", () => {
       expect(b, await target.evaluate((el) => el.outerHTML.slice(0, 80))).not.toBeNull();
       expect(Math.min(b!.width, b!.height)).toBeGreaterThanOrEqual(48);
     }
+  });
+});
+
+describe("Home on a page opened without HTTPS", () => {
+  it.each(["en", "ar"])("says so in %s, what to do, and offers neither role", async (lang) => {
+    const page = await openHome(lang, server.url.replace("127.0.0.1", PLAIN_HOST) + "/");
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    const notice = page.locator(".varno-page-notice");
+    await notice.waitFor();
+    expect(await notice.getByRole("heading").textContent()).toBe(
+      tr({ locale: lang }, "noHttpsTitle"),
+    );
+    expect(await notice.locator("p").textContent()).toBe(tr({ locale: lang }, "noHttps"));
+    await page.screenshot({ path: join(SHOTS, `home-no-https-${lang}.png`) });
+
+    const roles = page.locator(".varno-role");
+    const disabled = (cards: Element[]) =>
+      cards.map((c) => c.shadowRoot?.querySelector("button")?.disabled);
+    expect(await roles.evaluateAll(disabled)).toEqual([true, true]);
+    await roles.first().click({ force: true });
+    expect(await page.locator(".varno-page").count()).toBe(1);
+
+    const serious = (await new AxeBuilder({ page }).analyze()).violations.filter(
+      (v) => v.impact === "serious" || v.impact === "critical",
+    );
+    expect(serious.map((v) => v.id)).toEqual([]);
+  });
+
+  it("is not shown on a page the browser trusts", async () => {
+    const page = await openHome("en-US");
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    expect(await page.locator(".varno-page-notice").count()).toBe(0);
+    expect(await page.locator(".varno-role.card-disabled").count()).toBe(0);
   });
 });
 

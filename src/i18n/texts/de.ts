@@ -25,6 +25,8 @@ export const de: Texts = {
   typeCode: "Gib den 6-stelligen Code ein",
   connect: "Verbinden",
   badCode: "Falscher oder abgelaufener Code",
+  setupFailed:
+    "Dieses Handy konnte sich nicht auf den Empfang vorbereiten. Versuche es erneut; klappt es weiterhin nicht, öffne Varno in einem anderen Browser.",
   connecting: "Verbindung wird hergestellt…",
   sending: "Wird kopiert…",
   receiving: "Wird empfangen…",
@@ -57,4 +59,10 @@ export const de: Texts = {
   resume: "Übertragung fortsetzen",
   resumeDesc:
     "Verbinde die Handys erneut und Varno macht dort weiter, wo es aufgehört hat, ohne bereits Angekommenes erneut zu senden.",
+  noHttpsTitle: "Öffne Varno über HTTPS",
+  noHttps:
+    "Diese Seite wurde ohne HTTPS geöffnet, deshalb hält der Browser Verschlüsselung, Speicher und Kamera zurück, die Varno braucht. Öffne Varno unter seiner Adresse, die mit https:// beginnt.",
+  unsupportedTitle: "Dieser Browser kann Varno nicht ausführen",
+  unsupported:
+    "Ihm fehlen Verschlüsselung, Speicher oder die direkte Verbindung, die Varno braucht. Öffne Varno in einem aktuellen Browser.",
 };

@@ -24,6 +24,8 @@ export const en = {
   typeCode: "Type the 6-character code",
   connect: "Connect",
   badCode: "Wrong or expired code",
+  setupFailed:
+    "This phone could not get ready to receive. Try again; if it keeps failing, open Varno in another browser.",
   connecting: "Connecting…",
   sending: "Copying…",
   receiving: "Receiving…",
@@ -55,6 +57,12 @@ export const en = {
   resume: "Resume transfer",
   resumeDesc:
     "Connect again and Varno continues where it stopped, without resending what already arrived.",
+  noHttpsTitle: "Open Varno over HTTPS",
+  noHttps:
+    "This page was opened without HTTPS, so the browser holds back the encryption, storage and camera that Varno needs. Open Varno at an address that starts with https://",
+  unsupportedTitle: "This browser can’t run Varno",
+  unsupported:
+    "It lacks the encryption, storage or direct connection that Varno needs. Open Varno in an up-to-date browser.",
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -25,6 +25,8 @@ export const es: Texts = {
   typeCode: "Escribe el código de 6 caracteres",
   connect: "Conectar",
   badCode: "Código incorrecto o caducado",
+  setupFailed:
+    "Este teléfono no ha podido prepararse para recibir. Vuelve a intentarlo; si sigue fallando, abre Varno en otro navegador.",
   connecting: "Conectando…",
   sending: "Copiando…",
   receiving: "Recibiendo…",
@@ -55,4 +57,10 @@ export const es: Texts = {
   notifyText: "Transfiriendo… puedes apagar la pantalla",
   resume: "Reanudar transferencia",
   resumeDesc: "Vuelve a conectar y Varno seguirá donde se quedó, sin reenviar lo que ya llegó.",
+  noHttpsTitle: "Abre Varno con HTTPS",
+  noHttps:
+    "Esta página se abrió sin HTTPS, así que el navegador retiene el cifrado, el almacenamiento y la cámara que Varno necesita. Abre Varno en su dirección que empieza por https://",
+  unsupportedTitle: "Este navegador no puede ejecutar Varno",
+  unsupported:
+    "Le faltan el cifrado, el almacenamiento o la conexión directa que Varno necesita. Abre Varno en un navegador actualizado.",
 };

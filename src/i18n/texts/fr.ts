@@ -27,6 +27,8 @@ export const fr: Texts = {
   typeCode: "Saisissez le code à 6 caractères",
   connect: "Connecter",
   badCode: "Code erroné ou expiré",
+  setupFailed:
+    "Ce téléphone n’a pas pu se préparer à la réception. Réessayez\u00a0; si le problème persiste, ouvrez Varno dans un autre navigateur.",
   connecting: "Connexion…",
   sending: "Copie en cours…",
   receiving: "Réception…",
@@ -59,4 +61,10 @@ export const fr: Texts = {
   resume: "Reprendre le transfert",
   resumeDesc:
     "Reconnectez-vous et Varno reprendra là où il s’est arrêté, sans renvoyer ce qui est déjà arrivé.",
+  noHttpsTitle: "Ouvrez Varno en HTTPS",
+  noHttps:
+    "Cette page a été ouverte sans HTTPS\u00a0: le navigateur retient donc le chiffrement, le stockage et la caméra dont Varno a besoin. Ouvrez Varno à son adresse qui commence par https://",
+  unsupportedTitle: "Ce navigateur ne peut pas faire fonctionner Varno",
+  unsupported:
+    "Il lui manque le chiffrement, le stockage ou la connexion directe dont Varno a besoin. Ouvrez Varno dans un navigateur à jour.",
 };

@@ -25,6 +25,8 @@ export const id: Texts = {
   typeCode: "Ketik kode 6 karakter",
   connect: "Hubungkan",
   badCode: "Kode salah atau kedaluwarsa",
+  setupFailed:
+    "Ponsel ini tidak dapat bersiap untuk menerima. Coba lagi; jika masih gagal, buka Varno di browser lain.",
   connecting: "Menghubungkan…",
   sending: "Menyalin…",
   receiving: "Menerima…",
@@ -56,4 +58,10 @@ export const id: Texts = {
   resume: "Lanjutkan transfer",
   resumeDesc:
     "Hubungkan lagi dan Varno melanjutkan dari titik terakhir, tanpa mengirim ulang yang sudah diterima.",
+  noHttpsTitle: "Buka Varno melalui HTTPS",
+  noHttps:
+    "Halaman ini dibuka tanpa HTTPS, sehingga browser menahan enkripsi, penyimpanan, dan kamera yang dibutuhkan Varno. Buka Varno di alamatnya yang diawali https://",
+  unsupportedTitle: "Browser ini tidak dapat menjalankan Varno",
+  unsupported:
+    "Browser ini tidak memiliki enkripsi, penyimpanan, atau koneksi langsung yang dibutuhkan Varno. Buka Varno di browser versi terbaru.",
 };

@@ -25,6 +25,8 @@ export const it: Texts = {
   typeCode: "Digita il codice di 6 caratteri",
   connect: "Connetti",
   badCode: "Codice errato o scaduto",
+  setupFailed:
+    "Questo telefono non è riuscito a prepararsi alla ricezione. Riprova; se continua a non funzionare, apri Varno in un altro browser.",
   connecting: "Connessione…",
   sending: "Copia in corso…",
   receiving: "Ricezione…",
@@ -56,4 +58,10 @@ export const it: Texts = {
   resume: "Riprendi trasferimento",
   resumeDesc:
     "Riconnettiti e Varno riprende da dove si era fermato, senza inviare di nuovo ciò che è già arrivato.",
+  noHttpsTitle: "Apri Varno in HTTPS",
+  noHttps:
+    "Questa pagina è stata aperta senza HTTPS, quindi il browser trattiene la crittografia, l’archiviazione e la fotocamera di cui Varno ha bisogno. Apri Varno al suo indirizzo che inizia con https://",
+  unsupportedTitle: "Questo browser non può eseguire Varno",
+  unsupported:
+    "Gli mancano la crittografia, l’archiviazione o la connessione diretta di cui Varno ha bisogno. Apri Varno in un browser aggiornato.",
 };

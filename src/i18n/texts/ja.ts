@@ -26,6 +26,8 @@ export const ja: Texts = {
   typeCode: "6文字のコードを入力",
   connect: "接続",
   badCode: "コードが正しくないか、期限切れです",
+  setupFailed:
+    "このスマホは受信の準備ができませんでした。もう一度お試しください。それでも失敗する場合は、別のブラウザでVarnoを開いてください。",
   connecting: "接続中…",
   sending: "コピー中…",
   receiving: "受信中…",
@@ -57,4 +59,10 @@ export const ja: Texts = {
   resume: "転送を再開",
   resumeDesc:
     "もう一度接続すると、Varnoは受信済みのものを送り直さずに、中断したところから続けます。",
+  noHttpsTitle: "VarnoをHTTPSで開いてください",
+  noHttps:
+    "このページはHTTPSを使わずに開かれたため、Varnoに必要な暗号化、ストレージ、カメラをブラウザが使わせません。https:// で始まるアドレスでVarnoを開いてください。",
+  unsupportedTitle: "このブラウザではVarnoを使えません",
+  unsupported:
+    "Varnoに必要な暗号化、ストレージ、または直接接続の機能がありません。最新のブラウザでVarnoを開いてください。",
 };

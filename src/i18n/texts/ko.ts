@@ -25,6 +25,8 @@ export const ko: Texts = {
   typeCode: "6자리 코드를 입력하세요",
   connect: "연결",
   badCode: "코드가 잘못되었거나 만료되었습니다",
+  setupFailed:
+    "이 휴대폰에서 받을 준비를 하지 못했습니다. 다시 시도하세요. 계속 실패하면 다른 브라우저에서 Varno를 여세요.",
   connecting: "연결 중…",
   sending: "복사 중…",
   receiving: "받는 중…",
@@ -55,4 +57,10 @@ export const ko: Texts = {
   resume: "전송 재개",
   resumeDesc:
     "다시 연결하면 Varno가 이미 받은 항목은 다시 보내지 않고 멈춘 곳부터 이어서 진행합니다.",
+  noHttpsTitle: "HTTPS로 Varno를 여세요",
+  noHttps:
+    "이 페이지는 HTTPS 없이 열려서 브라우저가 Varno에 필요한 암호화, 저장소, 카메라를 제공하지 않습니다. https://로 시작하는 주소에서 Varno를 여세요.",
+  unsupportedTitle: "이 브라우저에서는 Varno를 실행할 수 없습니다",
+  unsupported:
+    "Varno에 필요한 암호화, 저장소 또는 직접 연결 기능이 없습니다. 최신 브라우저에서 Varno를 여세요.",
 };

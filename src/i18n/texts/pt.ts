@@ -25,6 +25,8 @@ export const pt: Texts = {
   typeCode: "Digite o código de 6 caracteres",
   connect: "Conectar",
   badCode: "Código incorreto ou expirado",
+  setupFailed:
+    "Não foi possível preparar este celular para receber. Tente de novo; se continuar falhando, abra o Varno em outro navegador.",
   connecting: "Conectando…",
   sending: "Copiando…",
   receiving: "Recebendo…",
@@ -55,4 +57,10 @@ export const pt: Texts = {
   notifyText: "Transferindo… você pode desligar a tela",
   resume: "Retomar transferência",
   resumeDesc: "Conecte de novo e o Varno continua de onde parou, sem reenviar o que já chegou.",
+  noHttpsTitle: "Abra o Varno com HTTPS",
+  noHttps:
+    "Esta página foi aberta sem HTTPS, então o navegador retém a criptografia, o armazenamento e a câmera de que o Varno precisa. Abra o Varno pelo endereço que começa com https://",
+  unsupportedTitle: "Este navegador não consegue executar o Varno",
+  unsupported:
+    "Faltam a ele a criptografia, o armazenamento ou a conexão direta de que o Varno precisa. Abra o Varno em um navegador atualizado.",
 };

@@ -25,6 +25,8 @@ export const tr: Texts = {
   typeCode: "6 karakterli kodu yazın",
   connect: "Bağlan",
   badCode: "Kod yanlış veya süresi dolmuş",
+  setupFailed:
+    "Bu telefon almaya hazırlanamadı. Tekrar deneyin; sorun sürerse Varno’yu başka bir tarayıcıda açın.",
   connecting: "Bağlanıyor…",
   sending: "Kopyalanıyor…",
   receiving: "Alınıyor…",
@@ -55,4 +57,10 @@ export const tr: Texts = {
   resume: "Aktarıma devam et",
   resumeDesc:
     "Yeniden bağlanın; Varno, gelmiş olanları tekrar göndermeden kaldığı yerden devam eder.",
+  noHttpsTitle: "Varno’yu HTTPS ile açın",
+  noHttps:
+    "Bu sayfa HTTPS olmadan açıldı; bu yüzden tarayıcı, Varno’nun ihtiyaç duyduğu şifrelemeyi, depolamayı ve kamerayı vermiyor. Varno’yu https:// ile başlayan adresinden açın.",
+  unsupportedTitle: "Bu tarayıcı Varno’yu çalıştıramıyor",
+  unsupported:
+    "Bu tarayıcıda Varno’nun ihtiyaç duyduğu şifreleme, depolama veya doğrudan bağlantı yok. Varno’yu güncel bir tarayıcıda açın.",
 };

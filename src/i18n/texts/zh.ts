@@ -25,6 +25,7 @@ export const zh: Texts = {
   typeCode: "输入 6 位代码",
   connect: "连接",
   badCode: "代码错误或已过期",
+  setupFailed: "这部手机未能做好接收准备。请重试；如果仍然失败，请在其他浏览器中打开 Varno。",
   connecting: "正在连接…",
   sending: "正在复制…",
   receiving: "正在接收…",
@@ -53,4 +54,9 @@ export const zh: Texts = {
   notifyText: "正在传输… 可以关闭屏幕",
   resume: "继续传输",
   resumeDesc: "重新连接后，Varno 会从中断处继续，不会重复发送已收到的内容。",
+  noHttpsTitle: "请通过 HTTPS 打开 Varno",
+  noHttps:
+    "此页面未通过 HTTPS 打开，因此浏览器不提供 Varno 所需的加密、存储和摄像头功能。请通过以 https:// 开头的地址打开 Varno。",
+  unsupportedTitle: "此浏览器无法运行 Varno",
+  unsupported: "此浏览器缺少 Varno 所需的加密、存储或直连功能。请在最新版浏览器中打开 Varno。",
 };

@@ -5,7 +5,8 @@
  */
 import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
-import { Receiver } from "../../transfer/receiver";
+import type { TextKey } from "../../i18n";
+import { Receiver, SetupError } from "../../transfer/receiver";
 import { useTr } from "../lang";
 import { useNav } from "../nav/navigator";
 import { cleanCode, scannedText } from "./code";
@@ -26,23 +27,24 @@ export function ScanScreen() {
   const [busy, setBusy] = useState(false);
   // Set before the first wait, tested before any work: the one guard against overlapping joins.
   const busyNow = useRef(false);
-  const [failed, setFailed] = useState(false);
+  const [error, setError] = useState<TextKey | undefined>();
 
   const _join = async (text: string): Promise<void> => {
     const code = cleanCode(text);
     if (busyNow.current || code === undefined) return;
     busyNow.current = true;
     setBusy(true);
-    setFailed(false);
+    setError(undefined);
     const receiver = new Receiver(code, transfer);
     try {
       await receiver.start();
-    } catch {
+    } catch (e) {
       receiver.dispose();
       if (!shown()) return;
       busyNow.current = false;
       setBusy(false);
-      setFailed(true);
+      // A phone that could not make ready would send its user hunting for a code that was right.
+      setError(e instanceof SetupError ? "setupFailed" : "badCode");
       return;
     }
     if (shown()) nav.replace(<ReceiveScreen receiver={receiver} />);
@@ -89,9 +91,9 @@ export function ScanScreen() {
               )}
             </IonButton>
           </div>
-          {failed && (
+          {error && (
             <p className="varno-error" role="alert">
-              {t("badCode")}
+              {t(error)}
             </p>
           )}
         </main>
