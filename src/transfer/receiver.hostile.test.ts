@@ -119,6 +119,31 @@ describe("hostile sender against the receiver", () => {
     expect(receiver.phase).toBe(Phase.failed);
   });
 
+  it.each([
+    ["the digest of other bytes", "0".repeat(64)],
+    ["a digest one digit short", "a".repeat(63)],
+    ["a digest that is no hex", "z".repeat(64)],
+    ["a number", 5],
+    ["an object", { sha256: "x" }],
+    ["an empty text", ""],
+  ])(
+    "hostile: an end whose h is %s keeps nothing of the item and fails with size",
+    async (_, h) => {
+      const { w, phone, receiver, peer } = await joined();
+      peer.send(manifest);
+      await settleAll(w);
+      peer.send({ t: "file", i: 0, off: 0 });
+      peer.send(new Uint8Array([1, 2, 3]));
+      peer.send({ t: "end", i: 0, h });
+      peer.send({ t: "done" });
+      await settleAll(w);
+      expect(receiver.phase).toBe(Phase.failed);
+      expect(phone.files.files.size).toBe(0);
+      expect(phone.prefs.getStringList("rxDone")).toBeUndefined();
+      expect(peer.texts).not.toContain('{"t":"ok"}');
+    },
+  );
+
   it("hostile: a second manifest and a second file while one is open change nothing they should not", async () => {
     const { w, phone, receiver, peer } = await joined();
     peer.send(manifest);

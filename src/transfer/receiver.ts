@@ -5,12 +5,22 @@
  * "rxDone" (keys of stored items), "rxKept" (key -> kept file), "rxPart" (the
  * item file being written).
  */
+import { toHex, type Sha256Stream } from "../platform/crypto";
 import type { FileWriter } from "../platform/files";
 import type { DataChannel, MessageEventLike } from "../platform/peer";
 import type { Prefs } from "../platform/prefs";
-import { Kept, Kind, Phase, _key, type Item } from "./records";
+import { KINDS, Kept, Kind, Phase, _key, type Item, type Shortfall } from "./records";
 import { Session, _description, type TransferDeps } from "./session";
-import { PROTOCOL_VERSION, bytesOf, byteLengthOf, decode, encode, type Message } from "./wire";
+import {
+  PROTOCOL_VERSION,
+  READ_BLOCK_BYTES,
+  bytesOf,
+  byteLengthOf,
+  decode,
+  encode,
+  type Digest,
+  type Message,
+} from "./wire";
 
 /** How long the connection may take once the answer is posted. */
 export const CONNECT_MS = 45_000;
@@ -49,6 +59,16 @@ interface PartState {
   path: string;
 }
 
+/**
+ * The digest an item's "end" announced, and the one of the bytes written in
+ * this session; undefined for a continued file, whose first part came in an
+ * earlier session and is read back to be checked.
+ */
+interface DigestCheck {
+  want: Digest;
+  got: string | undefined;
+}
+
 export class Receiver extends Session {
   kept: Kept[] = [];
   _dir = "";
@@ -57,6 +77,8 @@ export class Receiver extends Session {
   _chain: Promise<void> = Promise.resolve();
   _prefs: Prefs | undefined;
   _part: PartState | undefined;
+  /** The SHA-256 of the open item file's bytes, unless it continues an earlier file. */
+  _hash: Sha256Stream | undefined;
   /** Manifest indexes stored in this session or skipped by "have": "ok" needs all of them. */
   private readonly _settled = new Set<number>();
   /** Kept file path -> its item key, so a new item never replaces another's kept file. */
@@ -126,6 +148,8 @@ export class Receiver extends Session {
   }
 
   _onMessage(ev: MessageEventLike): void {
+    // A failed receiver may still hear its peer until the channel closes; it acts on nothing.
+    if (this.phase === Phase.failed) return;
     if (typeof ev.data !== "string") {
       this._onBytes(ev.data);
       return;
@@ -140,7 +164,7 @@ export class Receiver extends Session {
         this._onFile(message.i, message.off);
         return;
       case "end":
-        this._onEnd(message.i);
+        this._onEnd(message.i, message.h);
         return;
       case "done":
         this._onDone();
@@ -155,8 +179,13 @@ export class Receiver extends Session {
     this.doneBytes += bytes ? bytes.length : byteLengthOf(data);
     if (!this._sink) return;
     // A stack that ignored binaryType: these bytes cannot be written in order.
-    if (!bytes) this.fail("save");
-    else this._sink.write(bytes);
+    if (!bytes) {
+      this.fail("save");
+      return;
+    }
+    // Hashed first: the writer takes the bytes over.
+    this._hash?.update(bytes);
+    this._sink.write(bytes);
   }
 
   private _onManifest(items: Item[]): void {
@@ -200,9 +229,50 @@ export class Receiver extends Session {
         this._part = { i: b, off: partLength, path: record.path };
       }
     }
+    this.receipt = { ...this.receipt, skipped: skip.length };
+    const shortfall = await this._shortfall(skip);
+    if (shortfall) {
+      this.shortfall = shortfall;
+      // Said before anything is written; a peer that does not know "full" sees an ordinary failure.
+      this._trySend({ t: "full", ...shortfall });
+      this._failAfterLast("space");
+      return;
+    }
     const part = this._part && { i: this._part.i, off: this._part.off };
     this._trySend({ t: "have", skip, part });
     this.notifyListeners();
+  }
+
+  /**
+   * What the transfer would still need beside what the app can store, when
+   * that is too little. Besides the bytes to come, a photo or video needs room
+   * for its file until the gallery has taken its copy; one at a time.
+   */
+  private async _shortfall(skip: readonly number[]): Promise<Shortfall | undefined> {
+    const skipped = new Set(skip);
+    const kinds: Partial<Record<Kind, number>> = {};
+    let need = 0;
+    let mediaCopy = 0;
+    this.items.forEach((item, i) => {
+      if (skipped.has(i)) return;
+      const bytes = item.size - (this._part?.i === i ? this._part.off : 0);
+      need += bytes;
+      kinds[item.kind] = (kinds[item.kind] ?? 0) + bytes;
+      if (item.kind === Kind.photo || item.kind === Kind.video) {
+        mediaCopy = Math.max(mediaCopy, item.size);
+      }
+    });
+    need += mediaCopy;
+    let free: number | undefined;
+    try {
+      free = await this.deps.folders.freeBytes();
+    } catch {
+      // A platform that cannot tell refuses nothing.
+      return undefined;
+    }
+    if (free === undefined || need <= free) return undefined;
+    for (const kind of KINDS) if (kinds[kind] === 0) delete kinds[kind];
+    return { need, free, kinds };
   }
 
   private _onFile(i: number, off: number): void {
@@ -217,6 +287,7 @@ export class Receiver extends Session {
       const path = resumes ? part.path : this._freePath(i, item);
       this._outFile = path;
       this._sink = this.deps.files.openWrite(path, resumes ? "append" : "truncate");
+      this._hash = resumes ? undefined : this.deps.crypto.sha256Stream();
     } catch {
       // The message handler must not throw; an item that cannot be opened cannot be stored.
       this.fail("save");
@@ -227,12 +298,14 @@ export class Receiver extends Session {
     prefs.setString(RX_PART, record).catch(() => this.fail("save"));
   }
 
-  private _onEnd(i: number | undefined): void {
+  private _onEnd(i: number | undefined, want: Digest): void {
     const sink = this._sink;
     const file = this._outFile;
     if (!sink || file === undefined) return;
+    const got = this._hash && toHex(this._hash.digest());
     this._sink = undefined;
-    this._chain = this._chain.then(() => this._save(i, sink, file));
+    this._hash = undefined;
+    this._chain = this._chain.then(() => this._save(i, sink, file, { want, got }));
   }
 
   private _onDone(): void {
@@ -244,13 +317,20 @@ export class Receiver extends Session {
         this.fail("size");
         return;
       }
-      this._trySend({ t: "ok" });
+      // Toward a peer that sent no digests the answer stays as the protocol first wrote it.
+      const { verified } = this.receipt;
+      this._trySend(verified > 0 ? { t: "ok", verified } : { t: "ok" });
       this._finish();
     });
   }
 
   /** Stores one received item; runs on the queue, never rejects. */
-  async _save(i: number | undefined, sink: FileWriter, file: string): Promise<void> {
+  async _save(
+    i: number | undefined,
+    sink: FileWriter,
+    file: string,
+    digest: DigestCheck = { want: undefined, got: undefined },
+  ): Promise<void> {
     const { files, gallery } = this.deps;
     try {
       await sink.close();
@@ -263,6 +343,14 @@ export class Receiver extends Session {
       }
       const prefs = this._store();
       const key = _key(item);
+      const verified = digest.want !== undefined;
+      if (verified && digest.want !== (digest.got ?? (await this._hashFile(file)))) {
+        // Damaged on the way or on disk: nothing of it is kept, so the next session sends it whole.
+        this.fail("size");
+        await files.remove(file);
+        if (this._partRecord()?.key === key) await prefs.remove(RX_PART);
+        return;
+      }
       switch (item.kind) {
         case Kind.photo:
           await gallery.saveImage(file, ALBUM);
@@ -288,10 +376,21 @@ export class Receiver extends Session {
       if (this._partRecord()?.key === key) await prefs.remove(RX_PART);
       this._settled.add(i);
       this._countDone(item.kind);
+      const { receipt } = this;
+      this.receipt = verified
+        ? { ...receipt, verified: receipt.verified + 1 }
+        : { ...receipt, unverified: receipt.unverified + 1 };
       this.notifyListeners();
     } catch {
       this.fail("save");
     }
+  }
+
+  /** The SHA-256 of a stored file, read back from its start. */
+  private async _hashFile(path: string): Promise<string> {
+    const hash = this.deps.crypto.sha256Stream();
+    for await (const block of this.deps.files.read(path, 0, READ_BLOCK_BYTES)) hash.update(block);
+    return toHex(hash.digest());
   }
 
   /** Keys of every item ever stored here. */
@@ -351,6 +450,7 @@ export class Receiver extends Session {
   private _abandonSink(): void {
     const sink = this._sink;
     this._sink = undefined;
+    this._hash = undefined;
     // The item will not be stored; closing keeps its bytes for a resume and frees the file.
     sink?.close().catch(() => undefined);
   }

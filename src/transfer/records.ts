@@ -69,3 +69,21 @@ export class Kept {
 export function _key(item: Item): string {
   return `${item.kind}|${item.name}|${item.size}`;
 }
+
+/** A new phone without room for a transfer: bytes it would need and has, and what is to come of each kind. */
+export interface Shortfall {
+  need: number;
+  free: number;
+  kinds: Partial<Record<Kind, number>>;
+}
+
+/**
+ * How a session's items were checked: those whose SHA-256 matched end to end,
+ * those that arrived without one (a peer that sends or confirms no digests),
+ * and those skipped because an earlier session had brought them.
+ */
+export interface Receipt {
+  verified: number;
+  unverified: number;
+  skipped: number;
+}

@@ -96,6 +96,27 @@ describe("hostile receiver against the sender", () => {
     expect(sender.phase).toBe(Phase.done);
   });
 
+  it.each([
+    [
+      "after the answer",
+      [
+        { t: "have", skip: [] },
+        { t: "full", need: 9, free: 1, kinds: {} },
+      ],
+    ],
+    ["without need", [{ t: "full", free: 1, kinds: {} }]],
+    ["with a negative free", [{ t: "full", need: 9, free: -1, kinds: {} }]],
+    ["with a text count for a kind", [{ t: "full", need: 9, free: 1, kinds: { file: "9" } }]],
+  ])("hostile: a full %s is ignored", async (_, answers) => {
+    const { w, sender, peer } = await ready(2);
+    sender.approve();
+    await runUntil(w.clock, () => peer.trace.includes("manifest"), 1_000, 1);
+    for (const answer of answers) peer.send(answer);
+    await runUntil(w.clock, () => peer.trace.includes("done"), 30_000, 1);
+    expect(sender.phase).toBe(Phase.transferring);
+    expect(sender.shortfall).toBeUndefined();
+  });
+
   it("hostile: a second answer is ignored", async () => {
     const { w, sender, peer } = await ready(2);
     sender.approve();

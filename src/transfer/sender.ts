@@ -4,6 +4,7 @@
  * phone lacks, paced against the channel's send buffer.
  */
 import { sleep } from "../platform/clock";
+import { toHex, type Sha256Stream } from "../platform/crypto";
 import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
 import { Phase, type Item } from "./records";
 import { Session, _description, type TransferDeps } from "./session";
@@ -54,6 +55,8 @@ export class Sender extends Session {
   _have: Pending<HaveMessage> | undefined;
   /** "ok" means something only once "done" has gone out; before that it is ignored. */
   private _doneSent = false;
+  /** Items sent in this session, skipped ones not counted. */
+  private _sentCount = 0;
 
   constructor(items: readonly Item[], deps: TransferDeps) {
     super(deps);
@@ -122,10 +125,21 @@ export class Sender extends Session {
     const message = decode(ev.data);
     if (!message) return;
     switch (message.t) {
-      case "ok":
+      case "ok": {
         if (!this._doneSent) return;
         this.acked = true;
+        // A peer that confirms no digests verified nothing; one that claims more than was sent is held to it.
+        const verified = Math.min(message.verified ?? 0, this._sentCount);
+        this.receipt = { ...this.receipt, verified, unverified: this._sentCount - verified };
         this._finish();
+        return;
+      }
+      case "full":
+        // Only instead of the answer to the manifest: the new phone has no room.
+        if (!this._have) return;
+        this._have = undefined;
+        this.shortfall = { need: message.need, free: message.free, kinds: message.kinds };
+        this.fail("space");
         return;
       case "hello":
         this.peerV2 = message.v >= PROTOCOL_VERSION;
@@ -165,6 +179,7 @@ export class Sender extends Session {
         this.doneBytes += item.size;
         this._countDone(item.kind);
       }
+      this.receipt = { ...this.receipt, skipped: skip.size };
       this.notifyListeners();
       for (let i = 0; i < this.items.length; i++) {
         if (this.phase !== Phase.transferring) return;
@@ -174,8 +189,9 @@ export class Sender extends Session {
         const start = partIndex === i && partOffset > 0 && partOffset < item.size ? partOffset : 0;
         this.doneBytes += start;
         this._write(dc, { t: "file", i, off: start });
-        await this._stream(dc, item, start);
-        this._write(dc, { t: "end", i });
+        const h = await this._stream(dc, item, start);
+        this._write(dc, { t: "end", i, h });
+        this._sentCount++;
         this._countDone(item.kind);
         this.notifyListeners();
       }
@@ -205,9 +221,16 @@ export class Sender extends Session {
     return have;
   }
 
-  /** Reads the item from `start` in blocks and sends it in messages of MESSAGE_BYTES. */
-  private async _stream(dc: DataChannel, item: Item, start: number): Promise<void> {
-    if (item.path === undefined) throw new Error(`item ${item.name} has no local file`);
+  /**
+   * Reads the item from `start` in blocks and sends it in messages of
+   * MESSAGE_BYTES. Returns the SHA-256 of the whole file as read, the part
+   * before `start` included, which the new phone already holds.
+   */
+  private async _stream(dc: DataChannel, item: Item, start: number): Promise<string> {
+    const path = item.path;
+    if (path === undefined) throw new Error(`item ${item.name} has no local file`);
+    const hash = this.deps.crypto.sha256Stream();
+    if (start > 0) await this._hashPrefix(hash, path, start);
     const held: Uint8Array[] = [];
     let heldBytes = 0;
     const flush = async (): Promise<void> => {
@@ -220,12 +243,25 @@ export class Sender extends Session {
       dc.send(message);
       this.doneBytes += count;
     };
-    for await (const block of this.deps.files.read(item.path, start, READ_BLOCK_BYTES)) {
+    for await (const block of this.deps.files.read(path, start, READ_BLOCK_BYTES)) {
+      hash.update(block);
       held.push(block);
       heldBytes += block.length;
       if (heldBytes >= MESSAGE_BYTES) await flush();
     }
     await flush();
+    return toHex(hash.digest());
+  }
+
+  /** Hashes the first `bytes` of the file, which are not sent again. */
+  private async _hashPrefix(hash: Sha256Stream, path: string, bytes: number): Promise<void> {
+    let left = bytes;
+    for await (const block of this.deps.files.read(path, 0, READ_BLOCK_BYTES)) {
+      hash.update(left < block.length ? block.subarray(0, left) : block);
+      left -= Math.min(left, block.length);
+      if (left === 0) return;
+    }
+    throw new Error(`${path} is shorter than the part already sent`);
   }
 
   async _waitBuffer(): Promise<void> {

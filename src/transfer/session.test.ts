@@ -144,7 +144,11 @@ describe("phases", () => {
 
   it("shows six hyphens when the code cannot be derived", async () => {
     const phone = world().phone();
-    phone.deps.crypto = { randomInt: () => 0, sha256: () => Promise.reject(new Error("no hash")) };
+    phone.deps.crypto = {
+      ...webCrypto,
+      randomInt: () => 0,
+      sha256: () => Promise.reject(new Error("no hash")),
+    };
     const s = new Probe(phone);
     await s.verify(false);
     expect([s.phase, s.checkCode]).toEqual([Phase.verifying, "------"]);

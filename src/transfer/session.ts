@@ -12,7 +12,7 @@ import type { GalleryPort } from "../platform/gallery";
 import type { DataChannel, IceServer, PeerConnection, PeerFactory } from "../platform/peer";
 import type { OpenPrefs } from "../platform/prefs";
 import { ChangeNotifier } from "./notifier";
-import { Phase, type Item, type Kind } from "./records";
+import { Phase, type Item, type Kind, type Receipt, type Shortfall } from "./records";
 import type { SignalClient, SlotDocument } from "./signal";
 
 /** ICE gathering: how often the wait looks, and when it gives up waiting for more. */
@@ -60,7 +60,8 @@ export type FailReason =
   | "send"
   | "ack"
   | "rejected"
-  | "stopped";
+  | "stopped"
+  | "space";
 
 /** The only moves between phases; anything else is a no-op. */
 const MOVES: Readonly<Record<Phase, readonly Phase[]>> = {
@@ -88,6 +89,10 @@ export class Session extends ChangeNotifier {
   /** Smoothed bytes per second; 0 while there is no rate. */
   rate = 0;
   doneByKind = new Map<Kind, number>();
+  /** How the items were checked; final once the session is done. */
+  receipt: Receipt = { verified: 0, unverified: 0, skipped: 0 };
+  /** Set when the new phone had no room for the transfer (reason "space"). */
+  shortfall: Shortfall | undefined;
   pc: PeerConnection | undefined;
   dc: DataChannel | undefined;
   _ticker: TimerHandle | undefined;
@@ -135,6 +140,18 @@ export class Session extends ChangeNotifier {
     if (!this._move(Phase.failed)) return;
     this.close();
     this.notifyListeners();
+  }
+
+  /**
+   * Fails at once but closes a moment later, so that a message sent just
+   * before still reaches the peer. Received messages are ignored meanwhile.
+   */
+  protected _failAfterLast(_reason: FailReason): void {
+    if (!this._move(Phase.failed)) return;
+    void KeepAlive.stop();
+    this._stopTicker();
+    this.notifyListeners();
+    this.deps.clock.setTimeout(() => this.close(), CLOSE_DELAY_MS);
   }
 
   /** Releases keep-alive, timer, channel and connection; safe to repeat. */

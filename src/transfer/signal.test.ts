@@ -290,6 +290,7 @@ describe("room codes", () => {
     const scriptedCrypto: CryptoPort = {
       randomInt: (bound) => (asked.push(bound), picks[asked.length - 1] ?? 0),
       sha256: () => Promise.reject(new Error("unused")),
+      sha256Stream: () => webCrypto.sha256Stream(),
     };
     expect(newRoomCode(scriptedCrypto)).toBe("A9JP2Z");
     expect(asked).toEqual([32, 32, 32, 32, 32, 32]);

@@ -2,25 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KeepAlive } from "../keepalive/keepalive";
 import { RecordingChannel } from "../platform/channel";
 import type { MemoryDataChannel } from "../platform/peer-memory";
-import { ended, pair, runUntil, world, type Phone } from "../../test/transfer/world";
-import { Item, Kind, Phase } from "./records";
+import { ended, itemsOn, pair, pattern, runUntil, world } from "../../test/transfer/world";
+import { Kind, Phase } from "./records";
 import { APPROVAL_MS, DISCONNECTED_MS } from "./session";
 
 const DIR = "/app/documents/received";
-
-function pattern(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = (i * 31 + seed * 7) & 255;
-  return out;
-}
-
-/** Items of the old phone, each with a file of its own pattern. */
-function prepare(old: Phone, list: [string, number, Kind][]): Item[] {
-  return list.map(([name, size, kind], i) => {
-    old.files.put(`/old/${i}`, pattern(size, i));
-    return new Item(name, size, kind, `/old/${i}`);
-  });
-}
 
 /** Binary bytes a sender handed to its channel. */
 function binarySent(dc: unknown): number {
@@ -45,7 +31,7 @@ describe("a whole transfer between two phones", () => {
     const w = world();
     const old = w.phone();
     const neu = w.phone();
-    const items = prepare(old, [
+    const items = itemsOn(old, [
       ["IMG_1.jpg", 300_000, Kind.photo],
       ["clip.mp4", 1_000_000, Kind.video],
       ["empty.txt", 0, Kind.file],
@@ -80,7 +66,7 @@ describe("a whole transfer between two phones", () => {
       ["big.bin", 5_000_000, Kind.file],
       ["IMG_2.jpg", 100_000, Kind.photo],
     ];
-    const items = prepare(old, list);
+    const items = itemsOn(old, list);
     const first = await pair(w, items, old, neu);
     first.sender.approve();
     await runUntil(w.clock, () => first.receiver.doneBytes > 200_000 + 2_000_000, 60_000, 1);
@@ -114,7 +100,7 @@ describe("a whole transfer between two phones", () => {
     const old = w.phone();
     const { sender, receiver } = await pair(
       w,
-      prepare(old, [["big.bin", 5_000_000, Kind.file]]),
+      itemsOn(old, [["big.bin", 5_000_000, Kind.file]]),
       old,
     );
     sender.approve();
@@ -129,7 +115,7 @@ describe("a whole transfer between two phones", () => {
   it("a file that grew after it was listed is sent to its end and refused by size", async () => {
     const w = world();
     const old = w.phone();
-    const items = prepare(old, [["log.txt", 1_000, Kind.file]]);
+    const items = itemsOn(old, [["log.txt", 1_000, Kind.file]]);
     old.files.put("/old/0", pattern(1_500, 0));
     const { sender, receiver } = await pair(w, items, old);
     sender.approve();
@@ -141,7 +127,7 @@ describe("a whole transfer between two phones", () => {
   it("keeps the app alive while each session transfers", async () => {
     const w = world();
     const old = w.phone();
-    const items = prepare(old, [["a", 10, Kind.file]]);
+    const items = itemsOn(old, [["a", 10, Kind.file]]);
     for (let n = 0; n < 2; n++) {
       const { sender, receiver } = await pair(w, items, old);
       sender.approve();
@@ -157,7 +143,7 @@ describe("verifying", () => {
   it("fails both phones when nobody approves within 180 s", async () => {
     const w = world();
     const old = w.phone();
-    const { sender, receiver } = await pair(w, prepare(old, [["a", 1, Kind.file]]), old);
+    const { sender, receiver } = await pair(w, itemsOn(old, [["a", 1, Kind.file]]), old);
     await w.clock.advance(APPROVAL_MS - 2_000);
     expect([sender.phase, receiver.phase]).toEqual([Phase.verifying, Phase.verifying]);
     await w.clock.advance(2_000);
@@ -167,7 +153,7 @@ describe("verifying", () => {
   it("a rejection reaches the new phone only through the connection's failure", async () => {
     const w = world();
     const old = w.phone();
-    const { sender, receiver } = await pair(w, prepare(old, [["a", 1, Kind.file]]), old);
+    const { sender, receiver } = await pair(w, itemsOn(old, [["a", 1, Kind.file]]), old);
     sender.reject();
     await w.clock.advance(1_000);
     expect([sender.phase, receiver.phase]).toEqual([Phase.failed, Phase.verifying]);

@@ -22,8 +22,14 @@ describe("encode", () => {
     [{ t: "have", skip: [], part: undefined }, '{"t":"have","skip":[]}'],
     [{ t: "file", i: 1, off: 1310720 }, '{"t":"file","i":1,"off":1310720}'],
     [{ t: "end", i: 1 }, '{"t":"end","i":1}'],
+    [{ t: "end", i: 0, h: "ab".repeat(32) }, `{"t":"end","i":0,"h":"${"ab".repeat(32)}"}`],
     [{ t: "done" }, '{"t":"done"}'],
     [{ t: "ok" }, '{"t":"ok"}'],
+    [{ t: "ok", verified: 248 }, '{"t":"ok","verified":248}'],
+    [
+      { t: "full", need: 2300, free: 2299, kinds: { video: 300, photo: 500, file: 1000 } },
+      '{"t":"full","need":2300,"free":2299,"kinds":{"photo":500,"video":300,"file":1000}}',
+    ],
   ])("writes %j as %s, and reads it back", (message, text) => {
     expect(encode(message)).toBe(text);
     const back = decode(text);
@@ -49,6 +55,9 @@ describe("decode", () => {
     ["a file without i", '{"t":"file","off":0}'],
     ["a file with a text i", '{"t":"file","i":"1","off":0}'],
     ["a file with a fractional off", '{"t":"file","i":1,"off":0.5}'],
+    ["a full without kinds", '{"t":"full","need":2,"free":1}'],
+    ["a full with a fractional need", '{"t":"full","need":2.5,"free":1,"kinds":{}}'],
+    ["a full with a negative kind", '{"t":"full","need":2,"free":1,"kinds":{"file":-2}}'],
   ])("drops %s", (_, text) => {
     expect(decode(text)).toBeUndefined();
   });
@@ -65,6 +74,11 @@ describe("decode", () => {
     ['{"t":"have"}', { t: "have", skip: [], part: undefined }],
     ['{"t":"have","skip":null}', { t: "have", skip: [], part: undefined }],
     ['{"i":1, "t":"end"}', { t: "end", i: 1 }],
+    [`{"t":"end","i":1,"h":"${"AB".repeat(32)}"}`, { t: "end", i: 1, h: "ab".repeat(32) }],
+    ['{"t":"end","i":1,"h":null}', { t: "end", i: 1, h: undefined }],
+    ['{"t":"end","i":1,"h":"abc"}', { t: "end", i: 1, h: false }],
+    ['{"t":"ok","verified":-1}', { t: "ok" }],
+    ['{"t":"ok","verified":"3"}', { t: "ok" }],
   ])("reads %s leniently", (text, message) => {
     expect(decode(text)).toEqual(message);
   });

@@ -3,7 +3,7 @@
  * written compactly with keys in a fixed order and read by one decoder at the
  * boundary. Readers look keys up by name and ignore what they do not know.
  */
-import { Item } from "./records";
+import { Item, KINDS, type Kind, type Shortfall } from "./records";
 
 export const PROTOCOL_VERSION = 2;
 export const CHANNEL_LABEL = "varno";
@@ -13,6 +13,13 @@ export const CHANNEL_INIT = { ordered: true, protocol: "sctp", negotiated: false
 export const MESSAGE_BYTES = 131_072;
 /** Item files are read in blocks of this size. */
 export const READ_BLOCK_BYTES = 65_536;
+
+/**
+ * Beyond the protocol as first written, and ignored by a peer that reads keys
+ * by name: "end" carries the item's SHA-256 as "h", "ok" the number of items
+ * whose digest matched as "verified", and a new phone without room for what is
+ * still to come answers the manifest with "full" instead of "have".
+ */
 
 /** The piece of an item already on the new phone. */
 export interface Part {
@@ -26,9 +33,21 @@ export type Message =
   | HaveMessage
   | { t: "file"; i: number; off: number }
   /** `i` is undefined when the peer sent no integer: storing the open file then fails. */
-  | { t: "end"; i: number | undefined }
+  | { t: "end"; i: number | undefined; h?: Digest }
   | { t: "done" }
-  | { t: "ok" };
+  | { t: "ok"; verified?: number }
+  | FullMessage;
+
+/**
+ * The SHA-256 of a whole item as 64 hex digits (read in either case, written
+ * and kept in lower case); undefined when the peer sent none; false when it
+ * sent something else, which matches no item.
+ */
+export type Digest = string | false | undefined;
+
+export interface FullMessage extends Shortfall {
+  t: "full";
+}
 
 /**
  * A "have" is passed on even when malformed, because only the sender knows
@@ -69,11 +88,15 @@ export function decode(text: string): Message | undefined {
       return isInteger(i) && isInteger(off) ? { t: "file", i, off } : undefined;
     }
     case "end":
-      return { t: "end", i: isInteger(value.i) ? value.i : undefined };
+      return { t: "end", i: isInteger(value.i) ? value.i : undefined, h: decodeDigest(value.h) };
     case "done":
       return { t: "done" };
-    case "ok":
-      return { t: "ok" };
+    case "ok": {
+      const { verified } = value;
+      return isCount(verified) ? { t: "ok", verified } : { t: "ok" };
+    }
+    case "full":
+      return decodeFull(value);
     default:
       return undefined;
   }
@@ -107,6 +130,26 @@ function decodeHave(value: Record<string, unknown>): HaveMessage {
   return { t: "have", skip, part: { i: part.i, off: part.off } };
 }
 
+const DIGEST = /^[0-9a-f]{64}$/i;
+
+function decodeDigest(h: unknown): Digest {
+  if (h === undefined || h === null) return undefined;
+  return typeof h === "string" && DIGEST.test(h) ? h.toLowerCase() : false;
+}
+
+function decodeFull(value: Record<string, unknown>): FullMessage | undefined {
+  const { need, free, kinds } = value;
+  if (!isCount(need) || !isCount(free) || !isObject(kinds)) return undefined;
+  const out: Partial<Record<Kind, number>> = {};
+  for (const kind of KINDS) {
+    const bytes = kinds[kind];
+    if (bytes === undefined) continue;
+    if (!isCount(bytes)) return undefined;
+    out[kind] = bytes;
+  }
+  return { t: "full", need, free, kinds: out };
+}
+
 /** Writes a message compactly, keys in the documented order. */
 export function encode(message: Message): string {
   switch (message.t) {
@@ -124,11 +167,23 @@ export function encode(message: Message): string {
     case "file":
       return JSON.stringify({ t: "file", i: message.i, off: message.off });
     case "end":
-      return JSON.stringify({ t: "end", i: message.i });
+      return JSON.stringify(
+        message.h ? { t: "end", i: message.i, h: message.h } : { t: "end", i: message.i },
+      );
     case "done":
       return '{"t":"done"}';
     case "ok":
-      return '{"t":"ok"}';
+      return message.verified === undefined
+        ? '{"t":"ok"}'
+        : JSON.stringify({ t: "ok", verified: message.verified });
+    case "full": {
+      const kinds: Partial<Record<Kind, number>> = {};
+      for (const kind of KINDS) {
+        const bytes = message.kinds[kind];
+        if (bytes !== undefined) kinds[kind] = bytes;
+      }
+      return JSON.stringify({ t: "full", need: message.need, free: message.free, kinds });
+    }
   }
 }
 
@@ -158,4 +213,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function isInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+function isCount(value: unknown): value is number {
+  return isInteger(value) && value >= 0;
 }

@@ -11,7 +11,7 @@ import { ScriptedHttp, type HttpRequest, type HttpReply } from "../../src/platfo
 import { MemoryNetwork, type MemoryNetworkOptions } from "../../src/platform/peer-memory";
 import { MemoryPrefs } from "../../src/platform/prefs";
 import type { DataChannel } from "../../src/platform/peer";
-import { Phase, type Item } from "../../src/transfer/records";
+import { Item, Phase, type Kind } from "../../src/transfer/records";
 import { Receiver } from "../../src/transfer/receiver";
 import { Sender } from "../../src/transfer/sender";
 import { CHANNEL_INIT, CHANNEL_LABEL } from "../../src/transfer/wire";
@@ -56,12 +56,14 @@ export class Mailbox {
 export const testCrypto: CryptoPort = {
   randomInt: (bound) => webCrypto.randomInt(bound),
   sha256: (bytes) => Promise.resolve(sha256(bytes)),
+  sha256Stream: () => webCrypto.sha256Stream(),
 };
 
 /** One phone's ports. */
 export interface Phone {
   deps: TransferDeps;
   files: MemoryFiles;
+  folders: MemoryFolders;
   prefs: MemoryPrefs;
   gallery: MemoryGallery;
 }
@@ -88,8 +90,10 @@ export function world(options: Partial<MemoryNetworkOptions> = {}): World {
       const files = new MemoryFiles();
       const prefs = new MemoryPrefs();
       const gallery = new MemoryGallery((path) => files.files.get(path));
+      const folders = new MemoryFolders();
       return {
         files,
+        folders,
         prefs,
         gallery,
         deps: {
@@ -97,13 +101,28 @@ export function world(options: Partial<MemoryNetworkOptions> = {}): World {
           clock,
           crypto: testCrypto,
           files,
-          folders: new MemoryFolders(),
+          folders,
           openPrefs: () => Promise.resolve(prefs),
           gallery,
         },
       };
     },
   };
+}
+
+/** `n` bytes of a pattern of its own for each seed. */
+export function pattern(n: number, seed: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + seed * 7) & 255;
+  return out;
+}
+
+/** Items of the old phone, item i with the file "/old/i" of pattern i. */
+export function itemsOn(old: Phone, list: readonly [string, number, Kind][]): Item[] {
+  return list.map(([name, size, kind], i) => {
+    old.files.put(`/old/${i}`, pattern(size, i));
+    return new Item(name, size, kind, `/old/${i}`);
+  });
 }
 
 /** Advances the clock in small steps until `done` holds or `limitMs` has passed. */

@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { FoldersPort } from "../folders";
 
@@ -12,6 +12,12 @@ export class NodeFolders implements FoldersPort {
 
   temporary(): Promise<string> {
     return this.made("tmp");
+  }
+
+  /** Free blocks of the file system under the root that an unprivileged process may use. */
+  async freeBytes(): Promise<number | undefined> {
+    const fs = await statfs(await this.made(""), { bigint: true });
+    return Number(fs.bavail * fs.bsize);
   }
 
   private async made(name: string): Promise<string> {

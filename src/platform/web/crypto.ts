@@ -1,6 +1,10 @@
+import { sha256 } from "@noble/hashes/sha2.js";
 import type { CryptoPort } from "../crypto";
 
-/** Web Crypto; present in browsers, Capacitor's web view and Node. */
+/**
+ * Web Crypto; present in browsers, Capacitor's web view and Node. It has no
+ * streaming digest, so item digests come from @noble/hashes.
+ */
 export const webCrypto: CryptoPort = {
   randomInt(bound) {
     if (!Number.isInteger(bound) || bound < 1 || bound > 2 ** 32) throw new RangeError("bound");
@@ -15,5 +19,14 @@ export const webCrypto: CryptoPort = {
   },
   async sha256(bytes) {
     return new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  },
+  sha256Stream() {
+    const hash = sha256.create();
+    return {
+      update(bytes) {
+        hash.update(bytes);
+      },
+      digest: () => hash.digest(),
+    };
   },
 };

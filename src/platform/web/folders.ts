@@ -17,6 +17,17 @@ export class WebFolders implements FoldersPort {
     return this.made("/tmp");
   }
 
+  /**
+   * What the origin's storage quota leaves. The browser's estimate is
+   * deliberately coarse, and the gallery's downloads are not counted in it.
+   */
+  async freeBytes(): Promise<number | undefined> {
+    if (typeof navigator === "undefined" || !("storage" in navigator)) return undefined;
+    const { quota, usage } = await navigator.storage.estimate();
+    if (quota === undefined || usage === undefined) return undefined;
+    return Math.max(0, quota - usage);
+  }
+
   private async made(path: string): Promise<string> {
     await this.files.mkdirs(path);
     return path;
