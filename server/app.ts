@@ -138,7 +138,10 @@ async function makeStore(config: Config, now: () => number): Promise<RoomStore> 
   if (!config.redisUrl) {
     return new MemoryStore(now, config.roomTtlSeconds * 1000, config.memoryStoreMaxBytes);
   }
-  const store = new RedisStore(config.redisUrl, config.roomTtlSeconds);
+  const store = new RedisStore(config.redisUrl, config.roomTtlSeconds, {
+    maxBytes: config.redisStoreMaxBytes,
+    now,
+  });
   try {
     await store.ready();
   } catch (e) {

@@ -23,13 +23,23 @@ export interface Config {
    * (a count), or the proxies' addresses and subnets (comma-separated).
    */
   trustProxy: false | number | string;
-  /** Endpoint requests per client address and window. */
+  /** Endpoint requests but lookups per client address and window. */
   rateLimitMax: number;
+  /** Lookups (gets) per client address and window. */
+  lookupLimitMax: number;
   rateLimitWindowSeconds: number;
-  /** Gets for unknown rooms per window, all clients together. */
+  /** Misses (lookups of rooms that do not exist) per client address and hour. */
+  missLimitPerClient: number;
+  /** Misses per hour, all clients together, before the per-network share applies. */
   missLimitMax: number;
+  /** Misses per network and hour once the deployment's are spent. */
+  missLimitPerNetwork: number;
+  /** Bytes of slot documents one client address may put within a room lifetime. */
+  clientStoreMaxBytes: number;
   /** Bytes of slot documents the in-memory store holds at most. */
   memoryStoreMaxBytes: number;
+  /** Bytes of slot documents put into Redis within a room lifetime, all instances together. */
+  redisStoreMaxBytes: number;
   /** The built web app; served when the folder exists. */
   staticDir: string;
   /** Origins the app may connect to besides its own (a signalling host of its own). */
@@ -67,9 +77,14 @@ export function defaultConfig(): Config {
     allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS],
     trustProxy: false,
     rateLimitMax: 300,
+    lookupLimitMax: 3_000,
     rateLimitWindowSeconds: 60,
-    missLimitMax: 600,
+    missLimitPerClient: 20,
+    missLimitMax: 3_000,
+    missLimitPerNetwork: 10,
+    clientStoreMaxBytes: 2 * 1024 * 1024,
     memoryStoreMaxBytes: 128 * 1024 * 1024,
+    redisStoreMaxBytes: 128 * 1024 * 1024,
     staticDir: fileURLToPath(new URL("../dist", import.meta.url)),
     connectOrigins: [],
     logLevel: "info",
@@ -92,14 +107,34 @@ export function loadConfig(env: Env): Config {
     allowedOrigins: list(env, "ALLOWED_ORIGINS") ?? base.allowedOrigins,
     trustProxy: trustProxy(text(env, "TRUST_PROXY")),
     rateLimitMax: integer(env, "RATE_LIMIT_MAX", base.rateLimitMax, 1),
+    lookupLimitMax: integer(env, "LOOKUP_LIMIT_MAX", base.lookupLimitMax, 1),
     rateLimitWindowSeconds: integer(
       env,
       "RATE_LIMIT_WINDOW_SECONDS",
       base.rateLimitWindowSeconds,
       1,
     ),
+    missLimitPerClient: integer(env, "MISS_LIMIT_PER_CLIENT", base.missLimitPerClient, 1),
     missLimitMax: integer(env, "MISS_LIMIT_MAX", base.missLimitMax, 1),
-    memoryStoreMaxBytes: integer(env, "MEMORY_STORE_MAX_BYTES", base.memoryStoreMaxBytes, 65_536),
+    missLimitPerNetwork: integer(env, "MISS_LIMIT_PER_NETWORK", base.missLimitPerNetwork, 0),
+    clientStoreMaxBytes: integer(
+      env,
+      "CLIENT_STORE_MAX_BYTES",
+      base.clientStoreMaxBytes,
+      MIN_STORE_BYTES,
+    ),
+    memoryStoreMaxBytes: integer(
+      env,
+      "MEMORY_STORE_MAX_BYTES",
+      base.memoryStoreMaxBytes,
+      MIN_STORE_BYTES,
+    ),
+    redisStoreMaxBytes: integer(
+      env,
+      "REDIS_STORE_MAX_BYTES",
+      base.redisStoreMaxBytes,
+      MIN_STORE_BYTES,
+    ),
     staticDir: text(env, "STATIC_DIR") ?? base.staticDir,
     connectOrigins: list(env, "CONNECT_ORIGINS") ?? base.connectOrigins,
     logLevel: logLevel(text(env, "LOG_LEVEL")) ?? base.logLevel,
@@ -124,8 +159,17 @@ export function configWarnings(config: Config): string[] {
   return warnings;
 }
 
+/** Room for one slot document of the largest size. */
+const MIN_STORE_BYTES = 65_536 + 64;
+
 /** Settings that only make sense together. */
 export function check(config: Config): void {
+  const storeMax = config.redisUrl ? config.redisStoreMaxBytes : config.memoryStoreMaxBytes;
+  if (config.clientStoreMaxBytes >= storeMax) {
+    throw new ConfigError(
+      `CLIENT_STORE_MAX_BYTES must be below ${config.redisUrl ? "REDIS" : "MEMORY"}_STORE_MAX_BYTES, or one address could fill the store for everyone`,
+    );
+  }
   if (config.turnUrls.length > 0 && !config.turnSecret) {
     throw new ConfigError("TURN_URLS is set but TURN_SECRET is not: TURN needs its shared secret");
   }

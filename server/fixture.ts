@@ -22,6 +22,8 @@ export async function fixture(
     logLevel: "silent",
     staticDir: "/nonexistent",
     rateLimitMax: 10_000,
+    lookupLimitMax: 10_000,
+    missLimitPerClient: 10_000,
     missLimitMax: 10_000,
     ...settings,
   };
@@ -32,18 +34,28 @@ export async function fixture(
 export const doc = (sdp = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n") =>
   JSON.stringify({ type: "offer", sdp });
 
-export function put(app: FastifyInstance, room: string, k: string, body: string, headers = {}) {
+/** `from`: the client's address (127.0.0.1 unless given). */
+export function put(
+  app: FastifyInstance,
+  room: string,
+  k: string,
+  body: string,
+  headers = {},
+  from?: string,
+) {
   return app.inject({
     method: "POST",
+    ...(from ? { remoteAddress: from } : {}),
     url: `${ENDPOINT_PATH}?a=put&room=${room}&k=${k}`,
     headers: { "content-type": "text/plain;charset=UTF-8", ...headers },
     body,
   });
 }
 
-export function get(app: FastifyInstance, room: string, k: string, headers = {}) {
+export function get(app: FastifyInstance, room: string, k: string, headers = {}, from?: string) {
   return app.inject({
     method: "GET",
+    ...(from ? { remoteAddress: from } : {}),
     url: `${ENDPOINT_PATH}?a=get&room=${room}&k=${k}&t=1`,
     headers,
   });

@@ -1,44 +1,109 @@
 /**
- * Fixed-window counters for rate limits. Every key starts afresh when the
- * window turns; within a window at most `maxKeys` keys are tracked, and a
- * key beyond that is refused, so a flood of addresses costs bounded memory.
+ * The endpoint's limits, kept in the store's counters so that with Redis
+ * every instance spends one budget.
+ *
+ * Per client address (an IPv6 client per /64), in windows of
+ * `rateLimitWindowSeconds`: lookups (gets) and every other request have
+ * budgets of their own, so phones polling their rooms behind one carrier NAT
+ * do not crowd out another phone's put.
+ *
+ * Against guessing room codes, per hour: a client may miss (look up a room
+ * that does not exist, or answer one without an offer) `missLimitPerClient`
+ * times, the deployment `missLimitMax` times; once the deployment's misses
+ * are spent, each network (IPv4 /24, IPv6 /48) gets `missLimitPerNetwork`
+ * more. A client over its share is refused every lookup, of rooms that exist
+ * too, so a refusal tells nothing; a client that has not missed is never
+ * refused for others' misses outside its own network.
+ *
+ * What one client holds in the store is bounded by `clientStoreMaxBytes` of
+ * documents within a room lifetime.
  */
-export class WindowCounter {
-  private readonly counts = new Map<string, number>();
-  private window = -1;
+import type { Config } from "./config";
+import type { RoomStore } from "./store";
+
+/** The window of the guessing limits. */
+export const MISS_WINDOW_MS = 3_600_000;
+
+export type LimitsConfig = Pick<
+  Config,
+  | "rateLimitMax"
+  | "lookupLimitMax"
+  | "rateLimitWindowSeconds"
+  | "missLimitPerClient"
+  | "missLimitPerNetwork"
+  | "missLimitMax"
+  | "clientStoreMaxBytes"
+  | "roomTtlSeconds"
+>;
+
+/** Who sent a request, as the limits count it. */
+export interface Client {
+  key: string;
+  network: string;
+}
+
+export function client(ip: string): Client {
+  return { key: clientKey(ip), network: networkKey(ip) };
+}
+
+export class Limits {
+  private readonly requests;
+  private readonly lookups;
+  private readonly misses;
+  private readonly held;
 
   constructor(
-    private readonly now: () => number,
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  /** Counts one hit; false when the key had used up its window already. */
-  hit(key: string): boolean {
-    this.turn();
-    const count = this.counts.get(key);
-    if (count === undefined) {
-      if (this.counts.size >= this.maxKeys) return false;
-      this.counts.set(key, 1);
-      return this.limit >= 1;
-    }
-    if (count >= this.limit) return false;
-    this.counts.set(key, count + 1);
-    return true;
+    store: RoomStore,
+    private readonly config: LimitsConfig,
+  ) {
+    const windowMs = config.rateLimitWindowSeconds * 1000;
+    this.requests = store.counter({ name: "requests", windowMs, span: 1 });
+    this.lookups = store.counter({ name: "lookups", windowMs, span: 1 });
+    this.misses = store.counter({ name: "misses", windowMs: MISS_WINDOW_MS, span: 1 });
+    this.held = store.counter({ name: "held", windowMs: config.roomTtlSeconds * 1000, span: 2 });
   }
 
-  exhausted(key: string): boolean {
-    this.turn();
-    return (this.counts.get(key) ?? 0) >= this.limit;
+  /** Counts a request; false when the client has used up its window. */
+  async request(who: Client, lookup: boolean): Promise<boolean> {
+    const counter = lookup ? this.lookups : this.requests;
+    const max = lookup ? this.config.lookupLimitMax : this.config.rateLimitMax;
+    return (await counter.add(who.key)) <= max;
   }
 
-  private turn(): void {
-    const window = Math.floor(this.now() / this.windowMs);
-    if (window !== this.window) {
-      this.window = window;
-      this.counts.clear();
-    }
+  /** Whether the client may look a room up at all: what a miss now would be allowed. */
+  async mayLookUp(who: Client): Promise<boolean> {
+    const [mine = 0, network = 0, all = 0] = await this.misses.read([
+      `client:${who.key}`,
+      `network:${who.network}`,
+      "all",
+    ]);
+    return this.allowed(mine + 1, all + 1, network + 1);
+  }
+
+  /** Counts a miss; false when it must be refused instead of answered. */
+  async missed(who: Client): Promise<boolean> {
+    const mine = await this.misses.add(`client:${who.key}`);
+    if (mine > this.config.missLimitPerClient) return false;
+    const all = await this.misses.add("all");
+    if (all <= this.config.missLimitMax) return true;
+    return this.allowed(mine, all, await this.misses.add(`network:${who.network}`));
+  }
+
+  /** Takes `bytes` from the client's share of the store; false (and nothing taken) when it has too little left. */
+  async hold(who: Client, bytes: number): Promise<boolean> {
+    if ((await this.held.add(who.key, bytes)) <= this.config.clientStoreMaxBytes) return true;
+    await this.release(who, bytes);
+    return false;
+  }
+
+  /** Gives back what `hold` took, for a document that was not stored. */
+  async release(who: Client, bytes: number): Promise<void> {
+    await this.held.add(who.key, -bytes);
+  }
+
+  private allowed(mine: number, all: number, network: number): boolean {
+    if (mine > this.config.missLimitPerClient) return false;
+    return all <= this.config.missLimitMax || network <= this.config.missLimitPerNetwork;
   }
 }
 
@@ -47,9 +112,21 @@ export class WindowCounter {
  * so counting single addresses would let it step around the limit.
  */
 export function clientKey(ip: string): string {
-  const plain = ip.startsWith("::ffff:") && ip.includes(".") ? ip.slice(7) : ip;
+  const plain = unmapped(ip);
   if (!plain.includes(":")) return plain;
   return expand(plain).slice(0, 4).join(":") + "::/64";
+}
+
+/** The network a client is in: an IPv4 /24, an IPv6 /48. */
+export function networkKey(ip: string): string {
+  const plain = unmapped(ip);
+  if (!plain.includes(":")) return plain.split(".").slice(0, 3).join(".") + ".0/24";
+  return expand(plain).slice(0, 3).join(":") + "::/48";
+}
+
+/** An IPv4 client seen through an IPv6 socket is the IPv4 client. */
+function unmapped(ip: string): string {
+  return ip.startsWith("::ffff:") && ip.includes(".") ? ip.slice(7) : ip;
 }
 
 function expand(ip: string): string[] {

@@ -7,8 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ENDPOINT_PATH, isRoomCode } from "../src/transfer/signal";
 import type { Config } from "./config";
 import { iceServers } from "./ice";
-import { clientKey, WindowCounter } from "./limits";
-import { SLOTS, type RoomStore, type Slot } from "./store";
+import { client, Limits, MISS_WINDOW_MS, type Client } from "./limits";
+import { SLOTS, type PutResult, type RoomStore, type Slot } from "./store";
 
 export { ENDPOINT_PATH };
 /** The largest slot document; an offer with all its candidates stays well below. */
@@ -30,9 +30,7 @@ declare module "fastify" {
 }
 
 export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps): void {
-  const windowMs = config.rateLimitWindowSeconds * 1000;
-  const perClient = new WindowCounter(deps.now, config.rateLimitMax, windowMs);
-  const misses = new WindowCounter(deps.now, config.missLimitMax, windowMs);
+  const limits = new Limits(deps.store, config);
   const allowed = new Set(config.allowedOrigins);
 
   // The app posts its JSON as text/plain (a CORS simple request), others may
@@ -59,7 +57,11 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
       }
       if (req.method === "OPTIONS") return preflight(reply);
 
-      if (!perClient.hit(clientKey(req.ip))) {
+      const counted = await unavailable(req, () =>
+        limits.request(client(req.ip), req.action === "get"),
+      );
+      if (counted === undefined) return refuse(reply, 503, "store unavailable");
+      if (!counted) {
         reply.header("retry-after", String(config.rateLimitWindowSeconds));
         return refuse(reply, 429, "too many requests");
       }
@@ -84,31 +86,71 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
       if (typeof room !== "string" || !isRoomCode(room)) return refuse(reply, 400, "bad room");
       if (!isSlot(slot)) return refuse(reply, 400, "bad slot");
 
+      const who = client(req.ip);
+      // Whoever has missed too often is refused every lookup alike, of rooms
+      // that exist too, so that a refusal tells a guesser nothing.
+      const refuseGuesser = () => {
+        const left = MISS_WINDOW_MS - (deps.now() % MISS_WINDOW_MS);
+        reply.header("retry-after", String(Math.ceil(left / 1000)));
+        return refuse(reply, 429, "too many lookups of unknown rooms");
+      };
+
       if (action === "put") {
         const doc = typeof req.body === "string" ? req.body : "";
         if (!isSlotDocument(doc)) {
           return refuse(reply, 400, 'body must be a JSON object with string "type" and "sdp"');
         }
-        const result = await unavailable(req, () => deps.store.put(room, slot, doc));
+        // An answer names a room someone else opened: it is a lookup too.
+        if (slot === "answer") {
+          const may = await unavailable(req, () => limits.mayLookUp(who));
+          if (may === undefined) return refuse(reply, 503, "store unavailable");
+          if (!may) return refuseGuesser();
+        }
+        const result = await unavailable(req, () =>
+          putHeld(limits, deps.store, who, room, slot, doc),
+        );
         if (result === undefined) return refuse(reply, 503, "store unavailable");
+        if (result === "over") return refuse(reply, 429, "this address holds too many documents");
         if (result === "filled") return refuse(reply, 409, "slot already filled");
         if (result === "full") return refuse(reply, 503, "mailbox full");
+        if (result === "unknown") {
+          const answered = await unavailable(req, () => limits.missed(who));
+          if (answered === undefined) return refuse(reply, 503, "store unavailable");
+          return answered ? refuse(reply, 404, "no offer in this room") : refuseGuesser();
+        }
         return { ok: true };
       }
 
-      // While the cap on unknown rooms is used up, every get is refused alike,
-      // so a guesser learns nothing from which rooms answer.
-      if (misses.exhausted("*")) {
-        reply.header("retry-after", String(config.rateLimitWindowSeconds));
-        return refuse(reply, 429, "too many lookups");
-      }
+      const may = await unavailable(req, () => limits.mayLookUp(who));
+      if (may === undefined) return refuse(reply, 503, "store unavailable");
+      if (!may) return refuseGuesser();
       const found = await unavailable(req, () => deps.store.get(room, slot));
       if (found === undefined) return refuse(reply, 503, "store unavailable");
-      if (!found.known) misses.hit("*");
+      if (!found.known) {
+        const answered = await unavailable(req, () => limits.missed(who));
+        if (answered === undefined) return refuse(reply, 503, "store unavailable");
+        if (!answered) return refuseGuesser();
+      }
       reply.type("application/json; charset=utf-8");
       return reply.send(found.doc ?? "null");
     },
   });
+}
+
+/** A put within the client's share of the store; "over" when its share is spent. */
+async function putHeld(
+  limits: Limits,
+  store: RoomStore,
+  who: Client,
+  room: string,
+  slot: Slot,
+  doc: string,
+): Promise<PutResult | "over"> {
+  const bytes = Buffer.byteLength(doc);
+  if (!(await limits.hold(who, bytes))) return "over";
+  const result = await store.put(room, slot, doc);
+  if (result !== "stored") await limits.release(who, bytes);
+  return result;
 }
 
 /** A store that cannot serve is logged (by its message alone) and answered with 503. */

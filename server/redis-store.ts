@@ -1,34 +1,94 @@
 /**
- * Rooms in Redis, shared by every instance of one deployment. A slot is one
- * key written with SET NX EX, so write-once and expiry are Redis's own.
+ * Rooms and counters in Redis, shared by every instance of one deployment.
+ * A slot is one key with the room lifetime as its expiry, written by one
+ * script, so write-once, the offer before the answer, closing and the byte
+ * bound hold across instances.
  */
 import { Redis } from "ioredis";
+import type { Counter, CounterSpec } from "./counter";
 import { SLOTS, type Lookup, type PutResult, type RoomStore, type Slot } from "./store";
 
-const PREFIX = "varno:room:";
+export interface RedisStoreOptions {
+  /** Bytes of slot documents put within one room lifetime, all instances together. */
+  maxBytes: number;
+  /** Put in front of every key, so that deployments can share one Redis. */
+  prefix?: string;
+  /** Milliseconds since the Unix epoch; picks the byte-count window. */
+  now?: () => number;
+}
+
+// KEYS: slot, offer, closed, bytes this window, bytes last window.
+// ARGV: document, lifetime in seconds, byte bound, window length in ms.
+// Every slot lives one lifetime, so what is held was put in this window or the
+// last: their sum bounds it.
+const PUT = `
+if redis.call('EXISTS', KEYS[3]) == 1 then return 'filled' end
+if redis.call('EXISTS', KEYS[1]) == 1 then
+  if KEYS[1] == KEYS[2] then redis.call('SET', KEYS[3], '1', 'EX', ARGV[2]) end
+  return 'filled'
+end
+if KEYS[1] ~= KEYS[2] and redis.call('EXISTS', KEYS[2]) == 0 then return 'unknown' end
+local size = string.len(ARGV[1])
+local held = tonumber(redis.call('GET', KEYS[4]) or '0') + tonumber(redis.call('GET', KEYS[5]) or '0')
+if held + size > tonumber(ARGV[3]) then return 'full' end
+redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[2])
+redis.call('INCRBY', KEYS[4], size)
+redis.call('PEXPIRE', KEYS[4], 2 * tonumber(ARGV[4]))
+return 'stored'
+`;
 
 export class RedisStore implements RoomStore {
   private readonly redis: Redis;
+  private readonly prefix: string;
+  private readonly now: () => number;
 
   constructor(
     url: string,
     private readonly ttlSeconds: number,
+    private readonly options: RedisStoreOptions,
   ) {
     // Fail requests quickly while Redis is away instead of queueing them for ever.
     this.redis = new Redis(url, { maxRetriesPerRequest: 1, enableOfflineQueue: false });
     // Connection errors surface on the requests that meet them; ioredis reconnects on its own.
     this.redis.on("error", () => {});
+    this.prefix = options.prefix ?? "varno:";
+    this.now = options.now ?? Date.now;
   }
 
   async put(room: string, slot: Slot, doc: string): Promise<PutResult> {
-    const set = await this.redis.set(key(room, slot), doc, "EX", this.ttlSeconds, "NX");
-    return set === "OK" ? "stored" : "filled";
+    const windowMs = this.ttlSeconds * 1000;
+    const window = Math.floor(this.now() / windowMs);
+    const result = await this.redis.eval(
+      PUT,
+      5,
+      this.slotKey(room, slot),
+      this.slotKey(room, "offer"),
+      this.closedKey(room),
+      `${this.prefix}bytes:${window}`,
+      `${this.prefix}bytes:${window - 1}`,
+      doc,
+      this.ttlSeconds,
+      this.options.maxBytes,
+      windowMs,
+    );
+    if (result === "stored" || result === "filled" || result === "full" || result === "unknown") {
+      return result;
+    }
+    throw new Error(`unexpected put result from Redis: ${String(result)}`);
   }
 
   async get(room: string, slot: Slot): Promise<Lookup> {
-    const docs = await this.redis.mget(...SLOTS.map((s) => key(room, s)));
+    const [closed, ...docs] = await this.redis.mget(
+      this.closedKey(room),
+      ...SLOTS.map((s) => this.slotKey(room, s)),
+    );
+    if (closed !== null && closed !== undefined) return { doc: undefined, known: true };
     const doc = docs[SLOTS.indexOf(slot)] ?? undefined;
     return { doc: doc ?? undefined, known: docs.some((d) => d !== null) };
+  }
+
+  counter(spec: CounterSpec): Counter {
+    return new RedisCounter(this.redis, `${this.prefix}count:${spec.name}:`, spec, this.now);
   }
 
   async ping(): Promise<void> {
@@ -47,8 +107,52 @@ export class RedisStore implements RoomStore {
       this.redis.once("error", reject);
     });
   }
+
+  private slotKey(room: string, slot: Slot): string {
+    return `${this.prefix}room:${room}:${slot}`;
+  }
+
+  private closedKey(room: string): string {
+    return `${this.prefix}room:${room}:closed`;
+  }
 }
 
-function key(room: string, slot: Slot): string {
-  return `${PREFIX}${room}:${slot}`;
+/** One key a window, expiring once no total needs it any more. */
+class RedisCounter implements Counter {
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+    private readonly spec: CounterSpec,
+    private readonly now: () => number,
+  ) {}
+
+  async add(key: string, n = 1): Promise<number> {
+    const [current, before] = this.keys(key);
+    const multi = this.redis
+      .multi()
+      .incrby(current, n)
+      .pexpire(current, this.spec.windowMs * (this.spec.span + 1));
+    if (before !== undefined) multi.get(before);
+    const replies = (await multi.exec()) ?? [];
+    const values = replies.map(([error, value]) => {
+      if (error) throw error;
+      return Number(value ?? 0);
+    });
+    return (values[0] ?? 0) + (before !== undefined ? (values[2] ?? 0) : 0);
+  }
+
+  async read(keys: readonly string[]): Promise<number[]> {
+    if (keys.length === 0) return [];
+    const names = keys.map((key) => this.keys(key));
+    const values = await this.redis.mget(...names.flat());
+    let at = 0;
+    return names.map((group) => group.reduce((sum) => sum + Number(values[at++] ?? 0), 0));
+  }
+
+  /** This window's key, and the last window's when the total spans two. */
+  private keys(key: string): [string] | [string, string] {
+    const window = Math.floor(this.now() / this.spec.windowMs);
+    const current = `${this.prefix}${window}:${key}`;
+    return this.spec.span === 2 ? [current, `${this.prefix}${window - 1}:${key}`] : [current];
+  }
 }

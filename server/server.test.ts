@@ -2,14 +2,17 @@ import { createHmac } from "node:crypto";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { configWarnings, loadConfig, ConfigError } from "./config";
 import { doc, fixture, get, put, START_MS, type Fixture } from "./fixture";
-import { clientKey, WindowCounter } from "./limits";
+import { MemoryCounter } from "./counter";
+import { clientKey, MISS_WINDOW_MS, networkKey } from "./limits";
 import { ENDPOINT_PATH } from "./mailbox";
 import { RedisStore } from "./redis-store";
 import { startRedis, type TestRedis } from "./redis-testing";
 import type { RoomStore } from "./store";
+import { ROOM_ALPHABET } from "../src/transfer/signal";
 
 let redis: TestRedis;
 beforeAll(async () => {
@@ -21,9 +24,40 @@ const TTL_SECONDS = 1;
 
 interface StoreCase {
   name: string;
-  make(f: { now: () => number }): RoomStore | undefined;
+  /** A store of its own (undefined: the server's own memory store), on the fixture's clock. */
+  make(now: () => number): RoomStore | undefined;
   /** Lets a room outlive its lifetime. */
   expire(f: Fixture): Promise<void>;
+}
+
+let deployments = 0;
+/** A store in the test Redis under keys of its own, so that tests do not share rooms or counters. */
+function redisStore(now: () => number, maxBytes = 2 ** 30): RedisStore {
+  return new RedisStore(redis.url, TTL_SECONDS, {
+    maxBytes,
+    now,
+    prefix: `test${deployments++}:`,
+  });
+}
+
+/** A server on the case's store; close() closes both. */
+async function serverOn(store: StoreCase, settings: Parameters<typeof fixture>[0] = {}) {
+  let time = START_MS;
+  const owned = store.make(() => time);
+  if (owned instanceof RedisStore) await owned.ready();
+  const f = await fixture(
+    { roomTtlSeconds: TTL_SECONDS, ...settings },
+    owned ? { store: owned, now: () => time } : { now: () => time },
+  );
+  const clock = { now: () => time, advance: (ms: number) => void (time += ms) };
+  return {
+    app: f.app,
+    clock,
+    close: async () => {
+      await f.app.close();
+      await owned?.close();
+    },
+  };
 }
 
 const stores: StoreCase[] = [
@@ -34,7 +68,7 @@ const stores: StoreCase[] = [
   },
   {
     name: "redis",
-    make: () => new RedisStore(redis.url, TTL_SECONDS),
+    make: (now) => redisStore(now),
     expire: () => new Promise((r) => setTimeout(r, TTL_SECONDS * 1000 + 200)),
   },
 ];
@@ -46,7 +80,7 @@ describe.each(stores)("mailbox on the $name store", (store) => {
   let next = 0;
 
   beforeAll(async () => {
-    owned = store.make({ now: () => START_MS });
+    owned = store.make(() => START_MS);
     if (owned instanceof RedisStore) await owned.ready();
     f = await fixture({ roomTtlSeconds: TTL_SECONDS }, owned ? { store: owned } : {});
   });
@@ -83,27 +117,43 @@ describe.each(stores)("mailbox on the $name store", (store) => {
     expect((await get(f.app, "ZZZZZZ", "offer")).body).toBe("null");
   });
 
-  it("keeps a slot write-once: a second put is refused and changes nothing", async () => {
+  it("keeps a slot write-once: a second answer is refused and changes nothing", async () => {
     fresh();
-    expect((await put(f.app, room, "offer", doc("first"))).statusCode).toBe(200);
-    expect((await put(f.app, room, "offer", doc("second"))).statusCode).toBe(409);
-    expect(JSON.parse((await get(f.app, room, "offer")).body)).toEqual({
+    expect((await put(f.app, room, "offer", doc("offer"))).statusCode).toBe(200);
+    expect((await put(f.app, room, "answer", doc("first"))).statusCode).toBe(200);
+    expect((await put(f.app, room, "answer", doc("second"))).statusCode).toBe(409);
+    expect(JSON.parse((await get(f.app, room, "answer")).body)).toEqual({
       type: "offer",
       sdp: "first",
     });
-    // The other slot is its own.
-    expect((await put(f.app, room, "answer", doc("reply"))).statusCode).toBe(200);
   });
 
-  it("lets exactly one of many racing puts to a slot win, and keeps the winner's document", async () => {
+  it("closes a room whose offer is put again: neither offer is handed out and no answer goes in", async () => {
     fresh();
+    expect((await put(f.app, room, "offer", doc("first"))).statusCode).toBe(200);
+    expect((await put(f.app, room, "offer", doc("second"))).statusCode).toBe(409);
+    expect((await get(f.app, room, "offer")).body).toBe("null");
+    expect((await put(f.app, room, "answer", doc("reply"))).statusCode).toBe(409);
+    expect((await get(f.app, room, "answer")).body).toBe("null");
+  });
+
+  it("refuses an answer for a room without an offer, so a sender that draws the code later finds no answer waiting", async () => {
+    fresh();
+    expect((await put(f.app, room, "answer", doc("squatter"))).statusCode).toBe(404);
+    expect((await put(f.app, room, "offer", doc("sender"))).statusCode).toBe(200);
+    expect((await get(f.app, room, "answer")).body).toBe("null");
+  });
+
+  it("lets exactly one of many racing answers win, and keeps the winner's document", async () => {
+    fresh();
+    await put(f.app, room, "offer", doc());
     const replies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => put(f.app, room, "offer", doc(`racer ${i}`))),
+      Array.from({ length: 20 }, (_, i) => put(f.app, room, "answer", doc(`racer ${i}`))),
     );
     const winners = replies.flatMap((r, i) => (r.statusCode === 200 ? [i] : []));
     expect(winners).toHaveLength(1);
     expect(replies.filter((r) => r.statusCode === 409)).toHaveLength(19);
-    expect(JSON.parse((await get(f.app, room, "offer")).body)).toEqual({
+    expect(JSON.parse((await get(f.app, room, "answer")).body)).toEqual({
       type: "offer",
       sdp: `racer ${winners[0]}`,
     });
@@ -120,12 +170,16 @@ describe.each(stores)("mailbox on the $name store", (store) => {
 
 describe("memory store bounds", () => {
   it("refuses a put with 503 once its byte budget is spent, and takes puts again as rooms expire", async () => {
-    const { app, clock } = await fixture({ memoryStoreMaxBytes: 65_536, roomTtlSeconds: 10 });
+    const { app, clock } = await fixture({
+      memoryStoreMaxBytes: 65_536,
+      clientStoreMaxBytes: 65_535,
+      roomTtlSeconds: 10,
+    });
     const big = doc("x".repeat(40_000));
     expect((await put(app, "AAAAAA", "offer", big)).statusCode).toBe(200);
-    expect((await put(app, "BBBBBB", "offer", big)).statusCode).toBe(503);
+    expect((await put(app, "BBBBBB", "offer", big, {}, "10.0.0.2")).statusCode).toBe(503);
     clock.advance(10_000);
-    expect((await put(app, "BBBBBB", "offer", big)).statusCode).toBe(200);
+    expect((await put(app, "BBBBBB", "offer", big, {}, "10.0.0.2")).statusCode).toBe(200);
     await app.close();
   });
 });
@@ -206,45 +260,246 @@ describe("rate limits", () => {
       await app.close();
     },
   );
+});
 
-  it("caps lookups of unknown rooms server-wide, then refuses every get alike until the window turns", async () => {
-    const { app, clock } = await fixture({ missLimitMax: 2, rateLimitWindowSeconds: 60 });
-    await put(app, "KNWN22", "offer", doc());
-    // Lookups of a room that exists do not count, even when its slot is empty.
-    for (let i = 0; i < 5; i++) expect((await get(app, "KNWN22", "answer")).statusCode).toBe(200);
-    expect((await get(app, "GUESS2", "offer", {})).statusCode).toBe(200);
-    expect((await get(app, "GUESS3", "offer")).statusCode).toBe(200);
-    expect((await get(app, "GUESS4", "offer")).statusCode).toBe(429);
-    expect((await get(app, "KNWN22", "offer")).statusCode).toBe(429);
-    clock.advance(60_000);
-    expect((await get(app, "KNWN22", "offer")).statusCode).toBe(200);
-    await app.close();
+/** The n-th room code. */
+function code(n: number): string {
+  let text = "";
+  for (let i = 0; i < 6; i++, n = Math.floor(n / ROOM_ALPHABET.length))
+    text += ROOM_ALPHABET[n % ROOM_ALPHABET.length];
+  return text;
+}
+
+/** One honest pairing, each phone from its own address; true when both got the other's document. */
+async function pair(app: FastifyInstance, room: string, sender: string, receiver: string) {
+  const offer = doc(`offer ${room}`);
+  const answer = doc(`answer ${room}`);
+  if ((await put(app, room, "offer", offer, {}, sender)).statusCode !== 200) return false;
+  if ((await get(app, room, "offer", {}, receiver)).body !== offer) return false;
+  if ((await put(app, room, "answer", answer, {}, receiver)).statusCode !== 200) return false;
+  return (await get(app, room, "answer", {}, sender)).body === answer;
+}
+
+const GUESSING = {
+  missLimitPerClient: 5,
+  missLimitMax: 60,
+  missLimitPerNetwork: 3,
+  lookupLimitMax: 3_000,
+};
+
+interface Attack {
+  name: string;
+  /** The address of the attacker's i-th request. */
+  from(i: number): string;
+  requests: number;
+  /** All at once before the honest phones start, rather than alongside them. */
+  burst?: boolean;
+  /** Networks (IPv4 /24) the attacker sends from. */
+  networks: number;
+}
+
+const attacks: Attack[] = [
+  { name: "one address", from: () => "198.51.100.7", requests: 400, networks: 1 },
+  {
+    name: "two addresses",
+    from: (i) => `198.51.100.${7 + (i % 2)}`,
+    requests: 400,
+    networks: 1,
+  },
+  {
+    name: "a burst at the start of the window",
+    from: () => "198.51.100.7",
+    requests: 801,
+    burst: true,
+    networks: 1,
+  },
+  {
+    name: "a new address for every request",
+    from: (i) => `10.7.${i >> 8}.${i & 255}`,
+    requests: 600,
+    networks: 3,
+  },
+];
+
+describe.each(stores)("guessing room codes on the $name store", (store) => {
+  it.each(attacks)(
+    "$name: 20 of 20 honest pairings go through, and the answered guesses stay within the budget",
+    async (attack) => {
+      const s = await serverOn(store, GUESSING);
+      const guesses: Promise<number>[] = [];
+      const guess = (i: number) =>
+        get(s.app, code(1_000_000 + i), "offer", {}, attack.from(i)).then((r) => {
+          // A guess is answered when it learns the room is not there.
+          if (r.statusCode === 200) expect(r.body).toBe("null");
+          else expect(r.statusCode).toBe(429);
+          return r.statusCode;
+        });
+      let sent = 0;
+      if (attack.burst) while (sent < attack.requests) guesses.push(guess(sent++));
+      let paired = 0;
+      for (let n = 0; n < 20; n++) {
+        const share = Math.ceil((attack.requests - sent) / (20 - n));
+        for (let i = 0; i < share; i++) guesses.push(guess(sent++));
+        if (await pair(s.app, code(n), `192.0.2.${n + 1}`, `192.0.2.${n + 101}`)) paired++;
+      }
+      const statuses = await Promise.all(guesses);
+      expect(paired).toBe(20);
+      const answered = statuses.filter((st) => st === 200).length;
+      expect(answered).toBeLessThanOrEqual(
+        GUESSING.missLimitMax + GUESSING.missLimitPerNetwork * attack.networks,
+      );
+      expect(statuses.filter((st) => st === 429).length).toBe(attack.requests - answered);
+      await s.close();
+    },
+  );
+
+  it("refuses a guesser every lookup, of a room that exists too, until the hour turns", async () => {
+    const s = await serverOn(store, GUESSING);
+    await put(s.app, "KNWN22", "offer", doc(), {}, "192.0.2.1");
+    const guesser = "198.51.100.7";
+    for (let i = 0; i < GUESSING.missLimitPerClient; i++) {
+      expect((await get(s.app, code(i + 1), "offer", {}, guesser)).statusCode).toBe(200);
+    }
+    // Refused alike whether the room exists or not, gets and answers.
+    const refused = [
+      await get(s.app, code(99), "offer", {}, guesser),
+      await get(s.app, "KNWN22", "offer", {}, guesser),
+      await put(s.app, "KNWN22", "answer", doc(), {}, guesser),
+    ];
+    expect(refused.map((r) => r.statusCode)).toEqual([429, 429, 429]);
+    expect(refused[0]?.body).toBe(refused[1]?.body);
+    // Its neighbour in the same network has not missed and is served.
+    expect((await get(s.app, "KNWN22", "offer", {}, "198.51.100.8")).statusCode).toBe(200);
+    s.clock.advance(MISS_WINDOW_MS);
+    expect((await get(s.app, "KNWN22", "offer", {}, guesser)).statusCode).toBe(200);
+    await s.close();
+  });
+
+  it("once the deployment's misses are spent, refuses a network past its share and serves the others", async () => {
+    const s = await serverOn(store, GUESSING);
+    await put(s.app, "KNWN22", "offer", doc(), {}, "192.0.2.1");
+    // Fresh addresses from many networks spend the deployment's budget, one miss each.
+    for (let i = 0; i < GUESSING.missLimitMax; i++) {
+      await get(s.app, code(i + 1), "offer", {}, `10.${i}.0.1`);
+    }
+    const replies = [];
+    for (let i = 0; i < 10; i++)
+      replies.push(await get(s.app, code(100 + i), "offer", {}, `10.99.0.${i + 1}`));
+    expect(replies.map((r) => r.statusCode)).toEqual([
+      ...Array<number>(GUESSING.missLimitPerNetwork).fill(200),
+      ...Array<number>(10 - GUESSING.missLimitPerNetwork).fill(429),
+    ]);
+    // A fresh address in that network learns nothing; one elsewhere pairs.
+    expect((await get(s.app, "KNWN22", "offer", {}, "10.99.0.200")).statusCode).toBe(429);
+    expect(await pair(s.app, "PQRS22", "192.0.2.50", "203.0.113.5")).toBe(true);
+    await s.close();
+  });
+
+  it("counts an answer for a room without an offer as a miss", async () => {
+    const s = await serverOn(store, GUESSING);
+    const squatter = "198.51.100.7";
+    const statuses = [];
+    for (let i = 0; i <= GUESSING.missLimitPerClient; i++) {
+      statuses.push((await put(s.app, code(i + 1), "answer", doc(), {}, squatter)).statusCode);
+    }
+    expect(statuses).toEqual([...Array<number>(GUESSING.missLimitPerClient).fill(404), 429]);
+    await s.close();
+  });
+
+  it("lets many phones behind one address pair while ten of them poll, and throttles one address that floods", async () => {
+    // The shipped limits: 300 requests and 3,000 lookups a minute per address.
+    const s = await serverOn(store, {
+      rateLimitMax: 300,
+      lookupLimitMax: 3_000,
+      missLimitPerClient: 20,
+    });
+    const nat = "100.64.0.1";
+    for (let n = 0; n < 10; n++) await put(s.app, code(n), "offer", doc(), {}, nat);
+    // A minute of polling every 1.5 s: 40 polls each.
+    const polls = await Promise.all(
+      Array.from({ length: 400 }, (_, i) => get(s.app, code(i % 10), "answer", {}, nat)),
+    );
+    expect(polls.every((r) => r.statusCode === 200)).toBe(true);
+    for (let n = 10; n < 60; n++) expect(await pair(s.app, code(n), nat, nat)).toBe(true);
+
+    const flood = await Promise.all(
+      Array.from({ length: 3_100 }, () => get(s.app, code(0), "answer", {}, "198.51.100.7")),
+    );
+    expect(flood.filter((r) => r.statusCode === 429)).toHaveLength(100);
+    expect(await pair(s.app, code(60), nat, "192.0.2.1")).toBe(true);
+    await s.close();
+  });
+
+  it("bounds what one address holds, so that another's put still goes in", async () => {
+    const s = await serverOn(store, {
+      clientStoreMaxBytes: 200_000,
+      memoryStoreMaxBytes: 1_000_000,
+    });
+    const big = doc("x".repeat(60_000));
+    const statuses = [];
+    for (let n = 0; n < 5; n++) {
+      statuses.push((await put(s.app, code(n), "offer", big, {}, "198.51.100.7")).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await put(s.app, code(9), "offer", big, {}, "192.0.2.1")).statusCode).toBe(200);
+    // Refused and failed puts take nothing from the share.
+    expect((await put(s.app, code(0), "offer", doc(), {}, "198.51.100.7")).statusCode).toBe(409);
+    expect((await put(s.app, code(20), "offer", doc(), {}, "198.51.100.7")).statusCode).toBe(200);
+    await s.close();
+  });
+});
+
+describe("Redis store bounds", () => {
+  it("refuses a put with 503 once the deployment's bytes are spent, across instances", async () => {
+    const prefix = `bound${deployments++}:`;
+    const make = () =>
+      new RedisStore(redis.url, 60, { maxBytes: 150_000, prefix, now: () => START_MS });
+    const [one, two] = [make(), make()];
+    await Promise.all([one.ready(), two.ready()]);
+    const a = await fixture({ clientStoreMaxBytes: 100_000 }, { store: one });
+    const b = await fixture({ clientStoreMaxBytes: 100_000 }, { store: two });
+    const big = doc("x".repeat(60_000));
+    expect((await put(a.app, "RDSAAA", "offer", big, {}, "10.0.0.1")).statusCode).toBe(200);
+    expect((await put(b.app, "RDSBBB", "offer", big, {}, "10.0.0.2")).statusCode).toBe(200);
+    expect((await put(a.app, "RDSCCC", "offer", big, {}, "10.0.0.3")).statusCode).toBe(503);
+    await Promise.all([a.app.close(), b.app.close(), one.close(), two.close()]);
   });
 });
 
 describe("client counting", () => {
-  it("tracks a bounded number of clients a window and refuses those beyond until it turns", () => {
+  it("counts a newcomer even when the table is full, forgetting the client untouched longest", async () => {
     let now = 0;
-    const counter = new WindowCounter(() => now, 5, 1_000, 2);
-    expect([counter.hit("a"), counter.hit("b"), counter.hit("c"), counter.hit("a")]).toEqual([
-      true,
-      true,
-      false,
-      true,
-    ]);
+    const counter = new MemoryCounter(() => now, { name: "t", windowMs: 1_000, span: 1 }, 2);
+    await counter.add("a");
+    await counter.add("b");
+    await counter.add("a");
+    expect(await counter.add("c")).toBe(1);
+    expect(await counter.read(["a", "b", "c"])).toEqual([2, 0, 1]);
     now = 1_000;
-    expect(counter.hit("c")).toBe(true);
+    expect(await counter.read(["a", "c"])).toEqual([0, 0]);
+  });
+
+  it("sums this window and the last when asked to", async () => {
+    let now = 0;
+    const counter = new MemoryCounter(() => now, { name: "t", windowMs: 1_000, span: 2 }, 10);
+    await counter.add("a", 5);
+    now = 1_500;
+    expect(await counter.add("a", 2)).toBe(7);
+    now = 2_000;
+    expect(await counter.read(["a"])).toEqual([2]);
+    now = 3_000;
+    expect(await counter.read(["a"])).toEqual([0]);
   });
 
   it.each([
-    ["192.0.2.7", "192.0.2.7"],
-    ["::ffff:192.0.2.7", "192.0.2.7"],
-    ["2001:DB8:0:0:1::1", "2001:db8:0:0::/64"],
-    ["2001:db8::ffff", "2001:db8:0:0::/64"],
-    ["2001:0db8:0001:0002:0003:0004:0005:0006", "2001:db8:1:2::/64"],
-    ["::1", "0:0:0:0::/64"],
-  ])("counts %s as %s", (ip, key) => {
-    expect(clientKey(ip)).toBe(key);
+    ["192.0.2.7", "192.0.2.7", "192.0.2.0/24"],
+    ["::ffff:192.0.2.7", "192.0.2.7", "192.0.2.0/24"],
+    ["2001:DB8:0:0:1::1", "2001:db8:0:0::/64", "2001:db8:0::/48"],
+    ["2001:db8::ffff", "2001:db8:0:0::/64", "2001:db8:0::/48"],
+    ["2001:0db8:0001:0002:0003:0004:0005:0006", "2001:db8:1:2::/64", "2001:db8:1::/48"],
+    ["::1", "0:0:0:0::/64", "0:0:0::/48"],
+  ])("counts %s as %s in %s", (ip, key, network) => {
+    expect([clientKey(ip), networkKey(ip)]).toEqual([key, network]);
   });
 });
 
@@ -344,6 +599,10 @@ describe("static app, headers and health", () => {
       put: () => Promise.reject(new Error("down")),
       get: () => Promise.reject(new Error("down")),
       ping: () => Promise.reject(new Error("down")),
+      counter: () => ({
+        add: () => Promise.reject(new Error("down")),
+        read: () => Promise.reject(new Error("down")),
+      }),
       close: () => Promise.resolve(),
     };
     const { app } = await fixture({}, { store: broken });
@@ -439,6 +698,23 @@ describe("REDIS_URL", () => {
       sdp: "one",
     });
     expect((await put(two.app, "SHARED", "offer", doc("two"))).statusCode).toBe(409);
+    await Promise.all([one.app.close(), two.app.close()]);
+  });
+
+  it("makes two instances spend one budget: requests and misses counted on one are counted on the other", async () => {
+    const settings = { redisUrl: redis.url, rateLimitMax: 2, missLimitPerClient: 2 };
+    const one = await fixture(settings);
+    const two = await fixture(settings);
+    const ice = (app: FastifyInstance) =>
+      app.inject({ method: "GET", url: `${ENDPOINT_PATH}?a=ice`, remoteAddress: "198.51.100.9" });
+    expect([(await ice(one.app)).statusCode, (await ice(two.app)).statusCode]).toEqual([200, 200]);
+    expect((await ice(one.app)).statusCode).toBe(429);
+    const guess = (app: FastifyInstance, room: string) =>
+      get(app, room, "offer", {}, "198.51.100.9");
+    expect((await guess(one.app, "GSSAAA")).statusCode).toBe(200);
+    expect((await guess(two.app, "GSSBBB")).statusCode).toBe(200);
+    expect((await guess(one.app, "GSSCCC")).statusCode).toBe(429);
+    expect((await guess(two.app, "GSSDDD")).statusCode).toBe(429);
     await Promise.all([one.app.close(), two.app.close()]);
   });
 

@@ -1,23 +1,36 @@
 /**
- * Where the mailbox keeps its slot documents. Each slot is written once and
- * lives for the room lifetime from its write; nothing is ever replaced.
+ * Where the mailbox keeps its slot documents and its counters. Each slot is
+ * written once and lives for the room lifetime from its write; nothing is
+ * ever replaced. An answer needs the room's offer. A second offer for a room
+ * closes it: a sender draws a fresh code for every attempt, so only someone
+ * trying codes meets a room that is taken, and a room found that way must be
+ * of no use to them.
  */
+import { MemoryCounter, type Counter, type CounterSpec } from "./counter";
+
 export const SLOTS = ["offer", "answer"] as const;
 export type Slot = (typeof SLOTS)[number];
 
-export type PutResult = "stored" | "filled" | "full";
+/** "unknown": an answer for a room that has no offer. */
+export type PutResult = "stored" | "filled" | "full" | "unknown";
 
 export interface Lookup {
-  /** The slot's document, exactly as it was put. */
+  /** The slot's document, exactly as it was put; never one of a closed room. */
   doc: string | undefined;
-  /** Whether either slot of the room holds a document. */
+  /** Whether the room exists (open or closed). */
   known: boolean;
 }
 
 export interface RoomStore {
-  /** "filled" when the slot already holds a document (it is left as it is); "full" when the store has no room. */
+  /**
+   * "filled" when the slot already holds a document (it is left as it is,
+   * and an offer's room is closed) or the room is closed; "full" when the
+   * store has no room.
+   */
   put(room: string, slot: Slot, doc: string): Promise<PutResult>;
   get(room: string, slot: Slot): Promise<Lookup>;
+  /** A counter shared by everyone who uses this store. */
+  counter(spec: CounterSpec): Counter;
   /** Resolves while the store can serve; rejects when it cannot. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -47,19 +60,29 @@ export class MemoryStore implements RoomStore {
   put(room: string, slot: Slot, doc: string): Promise<PutResult> {
     this.sweep();
     const key = `${room}:${slot}`;
-    if (this.entries.has(key)) return Promise.resolve("filled");
-    const bytes = Buffer.byteLength(doc) + key.length;
-    if (this.bytes + bytes > this.maxBytes) return Promise.resolve("full");
-    this.entries.set(key, { doc, bytes, expires: this.now() + this.ttlMs });
-    this.bytes += bytes;
+    if (this.entries.has(`${room}:closed`)) return Promise.resolve("filled");
+    if (this.entries.has(key)) {
+      if (slot === "offer") this.add(`${room}:closed`, "");
+      return Promise.resolve("filled");
+    }
+    if (slot === "answer" && !this.entries.has(`${room}:offer`)) return Promise.resolve("unknown");
+    if (this.bytes + Buffer.byteLength(doc) + key.length > this.maxBytes) {
+      return Promise.resolve("full");
+    }
+    this.add(key, doc);
     return Promise.resolve("stored");
   }
 
   get(room: string, slot: Slot): Promise<Lookup> {
     this.sweep();
+    if (this.entries.has(`${room}:closed`)) return Promise.resolve({ doc: undefined, known: true });
     const doc = this.entries.get(`${room}:${slot}`)?.doc;
     const known = SLOTS.some((s) => this.entries.has(`${room}:${s}`));
     return Promise.resolve({ doc, known });
+  }
+
+  counter(spec: CounterSpec): Counter {
+    return new MemoryCounter(this.now, spec);
   }
 
   ping(): Promise<void> {
@@ -70,6 +93,12 @@ export class MemoryStore implements RoomStore {
     this.entries.clear();
     this.bytes = 0;
     return Promise.resolve();
+  }
+
+  private add(key: string, doc: string): void {
+    const bytes = Buffer.byteLength(doc) + key.length;
+    this.entries.set(key, { doc, bytes, expires: this.now() + this.ttlMs });
+    this.bytes += bytes;
   }
 
   private sweep(): void {

@@ -22,6 +22,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logLevel: "silent",
     // Tests poll hard from one address.
     rateLimitMax: 100_000,
+    lookupLimitMax: 100_000,
+    missLimitPerClient: 100_000,
     missLimitMax: 100_000,
     ...settings,
     host: "127.0.0.1",
