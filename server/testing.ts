@@ -25,6 +25,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     lookupLimitMax: 100_000,
     missLimitPerClient: 100_000,
     missLimitMax: 100_000,
+    // Every phone of every test shares that address.
+    clientStoreMaxBytes: 64 * 1024 * 1024,
     ...settings,
     host: "127.0.0.1",
     port: 0,
