@@ -3,6 +3,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import ts from "typescript";
 
 /** Units that hold logic only: the platform reaches them through injected ports. */
 const CORE = ["src/transfer/**", "src/keepalive/**", "src/gather/**", "src/i18n/**", "src/ads/**"];
@@ -66,6 +67,52 @@ const browserGlobals = [
   message: "Inject it through a port (src/platform); core units use no runtime global.",
 }));
 
+/**
+ * Ionic's scoped components (ion-label, ion-buttons, ...) replace the
+ * `textContent` setter with one that inserts HTML, and React writes a lone
+ * text child through `textContent`. A lone child of an Ionic component that
+ * may be a string or number could therefore turn a name from the other phone
+ * into markup; wrapped in a plain element (<span>) it stays text. IonPage is
+ * a plain React component and holds pages, not text.
+ */
+const ionicTextChild = {
+  meta: {
+    type: "problem",
+    messages: {
+      wrap: "Wrap this text in a plain element (<span>): Ionic's scoped components insert a lone text child as HTML.",
+    },
+    schema: [],
+  },
+  /** @param {import("eslint").Rule.RuleContext} context */
+  create(context) {
+    const services = context.sourceCode.parserServices;
+    const checker = services?.program?.getTypeChecker();
+    /** @param {import("typescript").Type} type */
+    const mayBeText = (type) =>
+      (type.isUnion() ? type.types : [type]).some(
+        (t) =>
+          (t.flags & (ts.TypeFlags.StringLike | ts.TypeFlags.NumberLike | ts.TypeFlags.Any)) !== 0,
+      );
+    return {
+      /** @param {any} node */
+      JSXElement(node) {
+        const name = node.openingElement.name;
+        const tag = name.type === "JSXIdentifier" ? name.name : "";
+        if (!/^Ion[A-Z]/.test(tag) || tag === "IonPage") return;
+        const children = node.children.filter(
+          (/** @type {any} */ c) => !(c.type === "JSXText" && c.value.trim() === ""),
+        );
+        const only = children.length === 1 ? children[0] : undefined;
+        if (only?.type !== "JSXExpressionContainer" || !checker || !services?.esTreeNodeToTSNodeMap)
+          return;
+        if (only.expression.type === "JSXEmptyExpression") return;
+        const type = checker.getTypeAtLocation(services.esTreeNodeToTSNodeMap.get(only.expression));
+        if (mayBeText(type)) context.report({ node: only, messageId: "wrap" });
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -104,8 +151,11 @@ export default tseslint.config(
   },
   {
     files: ["src/main/**/*.tsx", "src/main/**/*.ts", "src/ads/**/*.tsx"],
-    plugins: { "react-hooks": reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    plugins: {
+      "react-hooks": reactHooks,
+      varno: { rules: { "ionic-text-child": ionicTextChild } },
+    },
+    rules: { ...reactHooks.configs.recommended.rules, "varno/ionic-text-child": "error" },
   },
   {
     files: CORE,

@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, rename } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { defineConfig, transformWithOxc, type Plugin, type ResolvedConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { contentSecurityPolicy } from "./server/csp";
 
 const SW_SOURCE = "src/main/offline/sw.ts";
 
@@ -79,8 +80,36 @@ function sourceMapsAside(): Plugin {
   };
 }
 
+/**
+ * Writes the content security policy into the built index.html, so the app
+ * keeps it where it is served without our header (the Android WebView). The
+ * signalling endpoint of the build is the one other origin it may reach. The
+ * dev server's inline scripts would be refused, so only builds carry it.
+ */
+function metaPolicy(): Plugin {
+  let connect: string[] = [];
+  return {
+    name: "varno-meta-csp",
+    apply: "build",
+    configResolved(resolved) {
+      const base = String(resolved.env.VITE_SIGNAL_BASE_URL ?? "").trim();
+      connect = base ? [new URL(base).origin] : [];
+    },
+    transformIndexHtml(html) {
+      const content = contentSecurityPolicy(connect, { meta: true });
+      const charset = '<meta charset="UTF-8" />';
+      if (!html.includes(charset)) throw new Error("index.html lost its charset declaration");
+      // Right after the charset, before anything the policy governs.
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${content}" />`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), offlineShell(), sourceMapsAside()],
+  plugins: [react(), offlineShell(), sourceMapsAside(), metaPolicy()],
   build: {
     outDir: "dist",
     sourcemap: "hidden",

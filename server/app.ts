@@ -7,6 +7,7 @@ import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { check, StartError, type Config } from "./config";
+import { contentSecurityPolicy } from "./csp";
 import { mailbox, MAX_BODY_BYTES } from "./mailbox";
 import { RedisStore } from "./redis-store";
 import { MemoryStore, type RoomStore } from "./store";
@@ -23,26 +24,6 @@ export interface ServerDeps {
   randomId?: () => string;
   /** Where the JSON access log goes; standard output by default. */
   logStream?: { write(line: string): void };
-}
-
-export function contentSecurityPolicy(config: Pick<Config, "connectOrigins">): string {
-  return [
-    "default-src 'self'",
-    // The QR decoder runs as WebAssembly.
-    "script-src 'self' 'wasm-unsafe-eval'",
-    // Ionic's components write inline styles and <style> elements.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    ["connect-src 'self'", ...config.connectOrigins].join(" "),
-    "worker-src 'self'",
-    "media-src 'self' blob:",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -73,7 +54,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
           },
   });
 
-  const csp = contentSecurityPolicy(config);
+  const csp = contentSecurityPolicy(config.connectOrigins);
   app.addHook("onRequest", async (req, reply) => {
     reply.headers({
       "content-security-policy": csp,

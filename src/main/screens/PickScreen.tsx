@@ -123,7 +123,7 @@ export function PickScreen() {
           />
         ) : (
           <IonButton fill="clear" onClick={onAllow}>
-            {t("allow")}
+            <span>{t("allow")}</span>
           </IonButton>
         )}
       </div>
@@ -170,7 +170,7 @@ export function PickScreen() {
                   <span className="varno-muted">{library.files.length}</span>
                 </div>
                 <IonButton fill="clear" onClick={() => void pickFiles()}>
-                  {t("pickFiles")}
+                  <span>{t("pickFiles")}</span>
                 </IonButton>
               </div>
             </Panel>
@@ -181,7 +181,7 @@ export function PickScreen() {
       <IonFooter className="varno-bottom-bar">
         {status === undefined ? (
           <IonButton expand="block" disabled={!ready} onClick={() => void _start()}>
-            {t("start")}
+            <span>{t("start")}</span>
           </IonButton>
         ) : (
           <p className="varno-status" role="status">

@@ -133,7 +133,7 @@ function RunningView({ session, title }: { session: Session; title: string }) {
       </IonContent>
       <IonFooter className="varno-bottom-bar">
         <IonButton expand="block" fill="outline" onClick={stop}>
-          {t("stop")}
+          <span>{t("stop")}</span>
         </IonButton>
       </IonFooter>
     </>
@@ -174,13 +174,15 @@ function ResultView({ session }: { session: Session }) {
             {files.map((k) => (
               <IonItem key={k.path} button detail={false} onClick={() => open(k)}>
                 <IonIcon slot="start" icon={document} aria-hidden="true" />
-                <IonLabel>{k.name}</IonLabel>
+                <IonLabel>
+                  <span>{k.name}</span>
+                </IonLabel>
               </IonItem>
             ))}
           </IonList>
         )}
         <IonButton expand="block" fill="outline" onClick={() => nav.close()}>
-          {t("finish")}
+          <span>{t("finish")}</span>
         </IonButton>
       </main>
     </IonContent>
@@ -213,10 +215,10 @@ function FailureView({ session }: { session: Session }) {
         <p className="varno-resume-desc">{t("resumeDesc")}</p>
         <span className="varno-grow" />
         <IonButton expand="block" onClick={resume}>
-          {t("resume")}
+          <span>{t("resume")}</span>
         </IonButton>
         <IonButton expand="block" fill="outline" onClick={() => nav.close()}>
-          {t("finish")}
+          <span>{t("finish")}</span>
         </IonButton>
       </main>
     </IonContent>

@@ -87,7 +87,7 @@ export function ScanScreen() {
               {busy ? (
                 <IonSpinner name="crescent" className="varno-on-fill" aria-hidden="true" />
               ) : (
-                t("connect")
+                <span>{t("connect")}</span>
               )}
             </IonButton>
           </div>

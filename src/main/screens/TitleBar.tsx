@@ -11,7 +11,9 @@ export function TitleBar({ title, back = false }: { title: string; back?: boolea
             <BackButton />
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          <span>{title}</span>
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );

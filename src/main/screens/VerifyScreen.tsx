@@ -102,12 +102,12 @@ export function VerifyScreen({ session }: { session: Session }) {
             {busy ? (
               <IonSpinner name="crescent" className="varno-on-fill" aria-hidden="true" />
             ) : (
-              t("approve")
+              <span>{t("approve")}</span>
             )}
           </IonButton>
         )}
         <IonButton expand="block" fill="clear" color="danger" onClick={breakOff}>
-          {sender ? t("reject") : t("stop")}
+          <span>{sender ? t("reject") : t("stop")}</span>
         </IonButton>
       </IonFooter>
     </>
