@@ -37,19 +37,33 @@ export class FileNotFoundError extends Error {
   }
 }
 
-/** In-memory files for tests; folders are implied by the files under them, plus those made. */
+/** The longest name of one path segment, in UTF-8 bytes, that the phones' file systems take. */
+export const SEGMENT_BYTES = 255;
+
+/**
+ * In-memory files for tests; folders are implied by the files under them,
+ * plus those made. Like a phone's file system it refuses a name segment
+ * longer than SEGMENT_BYTES, keeps names as UTF-8 (a lone surrogate
+ * becomes U+FFFD, so two such names may name one file), and counts the
+ * writers left open.
+ */
 export class MemoryFiles implements FilesPort {
   readonly files = new Map<string, Uint8Array>();
   readonly folders = new Set<string>();
+  /** Writers opened and not yet closed, now and at most so far. */
+  openWriters = 0;
+  mostOpenWriters = 0;
   /** Paths whose next open or write fails, to play storage errors. */
   readonly failWrites = new Set<string>();
   readonly failReads = new Set<string>();
 
   put(path: string, bytes: Uint8Array | string): void {
+    path = asStored(path);
     this.files.set(path, typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes);
   }
 
   text(path: string): string {
+    path = asStored(path);
     const bytes = this.files.get(path);
     if (!bytes) throw new FileNotFoundError(path);
     return new TextDecoder().decode(bytes);
@@ -65,9 +79,13 @@ export class MemoryFiles implements FilesPort {
   }
 
   openWrite(path: string, mode: "truncate" | "append"): FileWriter {
+    path = asStored(path);
     const chunks: Uint8Array[] = [];
     let failure: Error | undefined;
+    const encoder = new TextEncoder();
     if (this.failWrites.has(path)) failure = new Error(`write refused: ${path}`);
+    else if (path.split("/").some((s) => encoder.encode(s).length > SEGMENT_BYTES))
+      failure = new Error(`file name too long: ${path}`);
     else if (mode === "truncate" || !this.files.has(path)) this.files.set(path, new Uint8Array(0));
     const flush = (): void => {
       if (failure || chunks.length === 0) return;
@@ -82,12 +100,17 @@ export class MemoryFiles implements FilesPort {
       }
       this.files.set(path, next);
     };
+    this.openWriters++;
+    this.mostOpenWriters = Math.max(this.mostOpenWriters, this.openWriters);
+    let open = true;
     return {
       write: (bytes) => {
         if (!failure) chunks.push(bytes.slice());
         if (chunks.length > 64) flush();
       },
       close: () => {
+        if (open) this.openWriters--;
+        open = false;
         flush();
         return failure ? Promise.reject(failure) : Promise.resolve();
       },
@@ -95,20 +118,24 @@ export class MemoryFiles implements FilesPort {
   }
 
   length(path: string): Promise<number> {
+    path = asStored(path);
     const bytes = this.files.get(path);
     return bytes ? Promise.resolve(bytes.length) : Promise.reject(new FileNotFoundError(path));
   }
 
   exists(path: string): Promise<boolean> {
+    path = asStored(path);
     return Promise.resolve(this.files.has(path) || this.folders.has(path));
   }
 
   remove(path: string): Promise<void> {
+    path = asStored(path);
     if (!this.files.delete(path)) return Promise.reject(new FileNotFoundError(path));
     return Promise.resolve();
   }
 
   async *read(path: string, offset: number, blockBytes: number): AsyncIterable<Uint8Array> {
+    path = asStored(path);
     if (this.failReads.has(path)) throw new Error(`read refused: ${path}`);
     const bytes = this.files.get(path);
     if (!bytes) throw new FileNotFoundError(path);
@@ -117,4 +144,9 @@ export class MemoryFiles implements FilesPort {
       yield bytes.slice(at, Math.min(bytes.length, at + blockBytes));
     }
   }
+}
+
+/** A path as a file system keeps it: encoded to UTF-8 and back. */
+function asStored(path: string): string {
+  return new TextDecoder().decode(new TextEncoder().encode(path));
 }

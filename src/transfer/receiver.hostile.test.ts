@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   receiverWithRawPeer,
   runUntil,
@@ -177,6 +177,9 @@ describe("hostile sender against the receiver", () => {
     ["bell\u0007line\nfeed\r\u007f", "4_bell_line_feed__"],
     ["/absolute", "4__absolute"],
     ["ünïcødé 写真.jpg", "4_ünïcødé 写真.jpg"],
+    ["holiday\u202Egpj.exe", "4_holiday_gpj.exe"],
+    ["in\u200Bvoice\u200D.pdf", "4_in_voice_.pdf"],
+    ["\u2067abc\u2069\u200E\u200F\u061C\uFEFF\u2060.txt", "4__abc______.txt"],
   ])("hostile: the name %j is stored as %j inside the received folder", async (name, stored) => {
     const list = [0, 1, 2, 3].map((i) => new Item(`pad${i}`, 0, Kind.file));
     list.push(new Item(name, 2, Kind.file));
@@ -246,5 +249,66 @@ describe("hostile sender against the receiver", () => {
     await settleAll(w);
     expect(receiver.phase).toBe(Phase.failed);
     expect(peer.texts).not.toContain('{"t":"ok"}');
+  });
+});
+
+describe("hostile sender: bytes beyond the announced size", () => {
+  it.each([
+    ["50 MiB for a 10-byte item, never ended", 10, 0, [...Array<number>(400)].fill(131_072), false],
+    ["one byte over, then end", 10, 0, [6, 5], true],
+    ["a byte for an empty item", 0, 0, [1], true],
+    ["one byte past a resumed item's end", 10, 4, [7], true],
+  ])("hostile: %s fails with size at once and keeps nothing beyond", async (...row) => {
+    const [, size, off, chunks, ends] = row;
+    const path = `${DIR}/0_big.bin`;
+    const item = new Item("big.bin", size, Kind.file);
+    const { w, phone, receiver, peer } = await joined(({ prefs, files }) => {
+      if (off === 0) return;
+      files.put(path, new Uint8Array(off).fill(1));
+      void prefs.setString("rxPart", JSON.stringify({ key: _key(item), path }));
+    });
+    const failed = vi.spyOn(receiver, "fail");
+    peer.send({ t: "manifest", items: [item.toJson()] });
+    await settleAll(w);
+    peer.send({ t: "file", i: 0, off });
+    for (const [k, n] of chunks.entries()) {
+      if (peer.dc.readyState !== "open") break;
+      peer.send(new Uint8Array(n).fill(2));
+      // Let the channel deliver before its send buffer fills.
+      if (k % 32 === 31) await w.clock.advance(1);
+    }
+    if (ends && peer.dc.readyState === "open") peer.send({ t: "end", i: 0 });
+    await settleAll(w);
+    expect(failed.mock.calls[0]).toEqual(["size"]);
+    expect(receiver.phase).toBe(Phase.failed);
+    expect(phone.files.files.get(path)?.length ?? 0).toBeLessThanOrEqual(size);
+    expect(phone.prefs.getStringList("rxDone") ?? []).toEqual([]);
+  });
+});
+
+describe("hostile sender: names the file system stores alike", () => {
+  async function store(w: World, phone: Phone, room: string, item: Item): Promise<Receiver> {
+    const { receiver, peer } = await receiverWithRawPeer(w, phone, room);
+    peer.send({ t: "manifest", items: [item.toJson()] });
+    await settleAll(w);
+    peer.send({ t: "file", i: 0, off: 0 });
+    peer.send(new Uint8Array(item.size).fill(item.size));
+    peer.send({ t: "end", i: 0 });
+    peer.send({ t: "done" });
+    await runUntil(w.clock, () => receiver.phase !== Phase.transferring, 1_000, 1);
+    return receiver;
+  }
+
+  it("hostile: a name differing only by a lone surrogate never replaces an earlier transfer's kept file", async () => {
+    const w = world();
+    const phone = w.phone();
+    phones.push(phone);
+    const first = await store(w, phone, "ROOM22", new Item("x\uD800.txt", 3, Kind.file));
+    const second = await store(w, phone, "ROOM33", new Item("x\uDBFF.txt", 4, Kind.file));
+    expect([first.phase, second.phase]).toEqual([Phase.done, Phase.done]);
+    expect(phone.files.files.get(`${DIR}/0_x\uFFFD.txt`)).toEqual(new Uint8Array(3).fill(3));
+    expect(phone.files.files.get(`${DIR}/0_x\uFFFD (2).txt`)).toEqual(new Uint8Array(4).fill(4));
+    // Names are kept as they are stored: well formed.
+    expect(second.kept.map((k) => k.name)).toEqual(["x\uFFFD.txt"]);
   });
 });

@@ -9,7 +9,8 @@ import { toHex, type Sha256Stream } from "../platform/crypto";
 import type { FileWriter } from "../platform/files";
 import type { DataChannel, MessageEventLike } from "../platform/peer";
 import type { Prefs } from "../platform/prefs";
-import { KINDS, Kept, Kind, Phase, _key, type Item, type Shortfall } from "./records";
+import { fittedName, isControl, wellFormed } from "./names";
+import { Item, KINDS, Kept, Kind, Phase, _key, type Shortfall } from "./records";
 import { Session, _description, type TransferDeps } from "./session";
 import {
   PROTOCOL_VERSION,
@@ -30,9 +31,6 @@ export const RECEIVED_FOLDER = "received";
 export const RX_DONE = "rxDone";
 export const RX_KEPT = "rxKept";
 export const RX_PART = "rxPart";
-
-/** Characters that may not appear in a stored file name, besides control characters. */
-const RESERVED = new Set(["\\", "/", ":", "*", "?", '"', "<", ">", "|"]);
 
 /**
  * This phone could not make itself ready to receive; the code and the room are
@@ -74,6 +72,8 @@ export class Receiver extends Session {
   _dir = "";
   _sink: FileWriter | undefined;
   _outFile: string | undefined;
+  /** Bytes the open item file may still take: the item's size less what it holds. */
+  private _room = 0;
   _chain: Promise<void> = Promise.resolve();
   _prefs: Prefs | undefined;
   _part: PartState | undefined;
@@ -183,6 +183,12 @@ export class Receiver extends Session {
       this.fail("save");
       return;
     }
+    // Nothing beyond the announced size is written: a peer could fill the phone.
+    if (bytes.length > this._room) {
+      this.fail("size");
+      return;
+    }
+    this._room -= bytes.length;
     // Hashed first: the writer takes the bytes over.
     this._hash?.update(bytes);
     this._sink.write(bytes);
@@ -192,7 +198,11 @@ export class Receiver extends Session {
     // One manifest a session: a second would restart the counters under running stores.
     if (this._manifestTaken || !this._opened()) return;
     this._manifestTaken = true;
-    this.items = items;
+    // A lone surrogate reaches the file system as U+FFFD: names are compared as they will be stored.
+    this.items = items.map((item) => {
+      const name = wellFormed(item.name);
+      return name === item.name ? item : new Item(name, item.size, item.kind);
+    });
     this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
     void this._answerManifest();
   }
@@ -293,6 +303,7 @@ export class Receiver extends Session {
       this.fail("save");
       return;
     }
+    this._room = Math.max(0, item.size - (resumes ? off : 0));
     if (resumes) this.doneBytes += off;
     const record = JSON.stringify({ key: _key(item), path: this._outFile });
     prefs.setString(RX_PART, record).catch(() => this.fail("save"));
@@ -305,7 +316,11 @@ export class Receiver extends Session {
     const got = this._hash && toHex(this._hash.digest());
     this._sink = undefined;
     this._hash = undefined;
-    this._chain = this._chain.then(() => this._save(i, sink, file, { want, got }));
+    // Closed now, not when its turn to be stored comes: items waiting on the
+    // queue would otherwise each hold a file open.
+    const closed = sink.close();
+    closed.catch(() => undefined); // _save reports it
+    this._chain = this._chain.then(() => this._save(i, closed, file, { want, got }));
   }
 
   private _onDone(): void {
@@ -327,13 +342,13 @@ export class Receiver extends Session {
   /** Stores one received item; runs on the queue, never rejects. */
   async _save(
     i: number | undefined,
-    sink: FileWriter,
+    closed: Promise<void>,
     file: string,
     digest: DigestCheck = { want: undefined, got: undefined },
   ): Promise<void> {
     const { files, gallery } = this.deps;
     try {
-      await sink.close();
+      await closed;
       const item = i === undefined ? undefined : this.items[i];
       if (!item || i === undefined) throw new RangeError(`"end" names no manifest item`);
       const length = await files.length(file);
@@ -428,18 +443,16 @@ export class Receiver extends Session {
   }
 
   /**
-   * The file for item i: index, "_", the name with unsafe characters replaced.
+   * The file for item i: index, "_", the name with unsafe characters replaced,
+   * shortened to what a file system takes.
    * Neither a file kept for another item nor the partial file announced for
    * another item of this manifest is ever replaced: a numbered name beside it
    * is taken instead.
    */
   private _freePath(i: number, item: Item): string {
-    const name = safeName(item.name);
     const key = _key(item);
-    const dot = name.lastIndexOf(".");
-    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
     for (let n = 1; ; n++) {
-      const path = `${this._dir}/${i}_${n === 1 ? name : `${stem} (${n})${ext}`}`;
+      const path = `${this._dir}/${fittedName(`${i}_`, item.name, n === 1 ? "" : ` (${n})`)}`;
       const owner = this._keptOwners.get(path);
       const keptForOther = owner !== undefined && owner !== key;
       const partOfOther = this._part?.path === path && this._part.i !== i;
@@ -485,18 +498,6 @@ export class Receiver extends Session {
       // The connection's failure or a deadline ends the session.
     }
   }
-}
-
-/** A name that is one plain path segment: no separators, no control characters. */
-export function safeName(name: string): string {
-  let out = "";
-  for (const c of name) out += RESERVED.has(c) || isControl(c) ? "_" : c;
-  return out;
-}
-
-function isControl(c: string): boolean {
-  const code = c.codePointAt(0) ?? 0;
-  return code < 0x20 || code === 0x7f;
 }
 
 /** Guards the folder boundary even though the name was made safe. */

@@ -94,6 +94,29 @@ describe("a whole transfer between two phones", () => {
     expect(second.receiver.doneBytes).toBe(second.receiver.totalBytes);
   });
 
+  it("names of 254 and 1,000 bytes arrive under names the file system takes, extension kept", async () => {
+    const w = world();
+    const old = w.phone();
+    const neu = w.phone();
+    const long = [`${"n".repeat(250)}.txt`, `${"写".repeat(332)}.pdf`];
+    expect(long.map((n) => new TextEncoder().encode(n).length)).toEqual([254, 1_000]);
+    const items = itemsOn(old, [
+      [long[0] as string, 700, Kind.file],
+      [long[1] as string, 900, Kind.file],
+    ]);
+    const { sender, receiver } = await pair(w, items, old, neu);
+    sender.approve();
+    await runUntil(w.clock, ended(sender, receiver));
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    expect(receiver.kept.map((k) => k.name)).toEqual(long);
+    const stored = receiver.kept.map((k) => k.path.slice(DIR.length + 1));
+    expect(stored).toEqual([`0_${"n".repeat(249)}.txt`, `1_${"写".repeat(83)}.pdf`]);
+    expect(receiver.kept.map((k) => neu.files.files.get(k.path))).toEqual([
+      pattern(700, 0),
+      pattern(900, 1),
+    ]);
+  });
+
   it("the new phone gives up on an old phone that vanished mid-transfer", async () => {
     // Browsers leave such a connection disconnected for good, never failed.
     const w = world({ bytesPerMs: 100_000, goneFailMs: Number.POSITIVE_INFINITY });

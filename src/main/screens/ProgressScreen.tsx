@@ -27,6 +27,7 @@ import {
 import { useEffect } from "react";
 import { KeepAlive } from "../../keepalive/keepalive";
 import { Kind, Phase, type Kept } from "../../transfer/records";
+import { plainName } from "../../transfer/names";
 import { Receiver } from "../../transfer/receiver";
 import { Sender } from "../../transfer/sender";
 import type { Session } from "../../transfer/session";
@@ -151,7 +152,9 @@ function ResultView({ session }: { session: Session }) {
 
   // What the system does with the file is its own affair; nothing is shown either way.
   const open = (k: Kept, type?: string): void =>
-    void opener.open({ path: k.path, name: k.name, ...(type ? { type } : {}) }).catch(() => {});
+    void opener
+      .open({ path: k.path, name: plainName(k.name), ...(type ? { type } : {}) })
+      .catch(() => {});
 
   return (
     <IonContent className="ion-padding varno-safe">
@@ -175,7 +178,7 @@ function ResultView({ session }: { session: Session }) {
               <IonItem key={k.path} button detail={false} onClick={() => open(k)}>
                 <IonIcon slot="start" icon={document} aria-hidden="true" />
                 <IonLabel>
-                  <span>{k.name}</span>
+                  <span>{plainName(k.name)}</span>
                 </IonLabel>
               </IonItem>
             ))}

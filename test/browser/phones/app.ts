@@ -83,13 +83,17 @@ export class Phone {
 
   /**
    * `clock`: the page runs on Playwright's clock, which flows as usual until a
-   * test moves it on past a deadline of the app.
+   * test moves it on past a deadline of the app. `prepare` runs on the new
+   * context before the app is opened (routes, scripts).
    */
   static async open(
     browser: Browser,
     app: App,
     lang: string,
-    { clock = false }: { clock?: boolean } = {},
+    {
+      clock = false,
+      prepare,
+    }: { clock?: boolean; prepare?: (context: BrowserContext) => Promise<void> } = {},
   ): Promise<Phone> {
     const context = await browser.newContext({
       locale: lang,
@@ -97,6 +101,7 @@ export class Phone {
       deviceScaleFactor: 1,
     });
     if (clock) await context.clock.install();
+    await prepare?.(context);
     // The contacts store is what this machine cannot have: the Contact Picker
     // API of Chrome on Android, answering with one chosen contact.
     await context.addInitScript((contact) => {
