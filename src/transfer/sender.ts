@@ -236,6 +236,9 @@ export class Sender extends Session {
     const flush = async (): Promise<void> => {
       if (heldBytes === 0) return;
       await this._waitBuffer();
+      // Not every browser refuses a send on a closed channel (Firefox drops it in
+      // silence): without this a disposed sender would read its file to the end.
+      if (dc.readyState !== "open") throw new Error(`the channel is ${dc.readyState}`);
       const message = held.length === 1 ? (held[0] as Uint8Array) : concat(held, heldBytes);
       const count = heldBytes;
       held.length = 0;

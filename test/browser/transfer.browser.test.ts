@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LARGE_INDEX, RECEIVED_NAMES, mixedItems, type Fixture } from "../support/fixtures";
 import { startStunServer, type StunServer } from "../support/stun";
 import type { ItemSpec } from "./harness/api";
+import { expectDelivered, keyOf, pickedItems } from "./harness/delivered";
 import { pairAndApprove, until } from "./harness/drive";
 import { launchProfile, type Profile } from "./harness/profile";
 import { startHarness, type Harness } from "./harness/serve";
@@ -54,35 +55,7 @@ async function pickAll(page: Page): Promise<ItemSpec[]> {
     "#pick",
     fixtures.map((f) => f.path),
   );
-  const picked = await page.evaluate(() => window.varno.picked());
-  return fixtures.map((f, i) => ({
-    name: f.name,
-    size: f.size,
-    kind: f.kind,
-    path: picked[i]?.path ?? "",
-  }));
-}
-
-/** Every item arrived byte-identical: kept files in the received folder, photos and videos in the album. */
-async function expectDelivered(page: Page, receiver: number): Promise<void> {
-  const { kept } = await page.evaluate((id) => window.varno.status(id), receiver);
-  const album = await page.evaluate(() => window.varno.listFiles("/gallery/Varno"));
-  for (const f of fixtures) {
-    let path: string | undefined;
-    if (f.kind === "photo" || f.kind === "video") {
-      const copies = album.filter((a) => a.path.endsWith(`_${f.name}`));
-      expect(copies, f.name).toHaveLength(1);
-      path = copies[0]?.path;
-    } else {
-      path = kept.find((k) => k.name === f.name)?.path;
-    }
-    expect(path, f.name).toBeDefined();
-    expect(await page.evaluate((p) => window.varno.sha256(p), path ?? ""), f.name).toBe(f.sha256);
-  }
-}
-
-function keyOf(f: Fixture): string {
-  return `${f.kind}|${f.name}|${f.size}`;
+  return pickedItems(page, fixtures);
 }
 
 describe("Chromium to Chromium over real WebRTC", () => {
@@ -109,7 +82,7 @@ describe("Chromium to Chromium over real WebRTC", () => {
       );
       await until(sending, sender, (s) => s.phase === "done", "the sender to finish");
 
-      await expectDelivered(receiving, receiver);
+      await expectDelivered(receiving, receiver, fixtures);
       const received = await receiving.evaluate(() =>
         window.varno.listFiles("/documents/received"),
       );
@@ -173,7 +146,7 @@ describe("Chromium to Chromium over real WebRTC", () => {
 
       expect(sent2).toBe(total - storedAtBreak);
       expect(sent1 + sent2 - total).toBeLessThanOrEqual(sent1 - storedAtBreak);
-      await expectDelivered(receiving, second.receiver);
+      await expectDelivered(receiving, second.receiver, fixtures);
       const kept = (await receiving.evaluate((id) => window.varno.status(id), second.receiver))
         .kept;
       expect(kept.find((k) => k.name === large.name)?.path).toBe(partPath);

@@ -1,14 +1,18 @@
 /** Drives sessions in harness pages from Node: pairing two pages and waiting on their state. */
-import type { Page } from "playwright-core";
 import type { ItemSpec, SessionStatus } from "./api";
 
-export function status(page: Page, id: number): Promise<SessionStatus> {
+/** What the drivers need of a page: playwright's own, or one of another engine's driver. */
+export interface Evaluating {
+  evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
+export function status(page: Evaluating, id: number): Promise<SessionStatus> {
   return page.evaluate((i) => window.varno.status(i), id);
 }
 
 /** Polls the session's status until `ok` holds; fails with `what` after `ms`. */
 export async function until(
-  page: Page,
+  page: Evaluating,
   id: number,
   ok: (s: SessionStatus) => boolean,
   what: string,
@@ -37,8 +41,8 @@ export interface Paired {
  * receiver's "hello" is in (a person is never faster than that).
  */
 export async function pairAndApprove(
-  senderPage: Page,
-  receiverPage: Page,
+  senderPage: Evaluating,
+  receiverPage: Evaluating,
   items: ItemSpec[],
   fallbackStun: string[],
   /** How long the owner looks at the codes before approving. */
