@@ -43,6 +43,11 @@ export interface MemoryNetworkOptions {
   /** The answering side's channel is announced still connecting and opens a little later. */
   remoteOpensLater: boolean;
   fingerprint: "upper" | "lower" | "none";
+  /**
+   * The largest message each end takes, stated in its descriptions as
+   * a=max-message-size (null: not stated; 0: no limit); a larger send throws, as browsers do.
+   */
+  maxMessageBytes: number | null;
 }
 
 export const MEMORY_NETWORK_DEFAULTS: MemoryNetworkOptions = {
@@ -58,6 +63,7 @@ export const MEMORY_NETWORK_DEFAULTS: MemoryNetworkOptions = {
   relayed: false,
   remoteOpensLater: false,
   fingerprint: "upper",
+  maxMessageBytes: 262_144,
 };
 
 export class InvalidStateError extends Error {
@@ -139,6 +145,7 @@ export class MemoryPeerConnection implements PeerConnection {
   }
 
   private sdp(type: "offer" | "answer"): string {
+    const max = this.net.options.maxMessageBytes;
     const fp =
       this.net.options.fingerprint === "none"
         ? ""
@@ -146,7 +153,8 @@ export class MemoryPeerConnection implements PeerConnection {
     return (
       `v=0\r\no=- ${this.id} 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n` +
       `m=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\n` +
-      `a=ice-ufrag:${this.ufrag}\r\n${fp}a=setup:${type === "offer" ? "actpass" : "active"}\r\n`
+      `a=ice-ufrag:${this.ufrag}\r\n${fp}a=setup:${type === "offer" ? "actpass" : "active"}\r\n` +
+      (max === null ? "" : `a=max-message-size:${max}\r\n`)
     );
   }
 
@@ -361,6 +369,10 @@ export class MemoryDataChannel implements DataChannel {
           ? new Uint8Array(data)
           : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       item = { data: view.slice(), size: view.length };
+      const max = this.net.options.maxMessageBytes;
+      if (max !== null && max > 0 && item.size > max) {
+        throw new TypeError(`message of ${item.size} bytes exceeds the peer's ${max}`);
+      }
     }
     if (this.bufferedAmount + item.size > this.net.options.maxBufferedBytes) {
       throw new OperationError("send buffer full");

@@ -98,6 +98,25 @@ describe("Sender framing", () => {
   });
 });
 
+describe("Sender message size", () => {
+  // Browsers refuse a message larger than the peer stated; the fake channel does too.
+  it.each([
+    ["states more", 262_144, [MESSAGE_BYTES, MESSAGE_BYTES, 300_000 - 2 * MESSAGE_BYTES]],
+    ["sets no limit", 0, [MESSAGE_BYTES, MESSAGE_BYTES, 300_000 - 2 * MESSAGE_BYTES]],
+    ["states 16 KiB", 16_384, [...Array<number>(18).fill(16_384), 300_000 - 18 * 16_384]],
+    ["states an odd size", 100_000, [100_000, 100_000, 100_000]],
+    ["states nothing (64 KiB assumed)", null, [65_536, 65_536, 65_536, 65_536, 37_856]],
+  ])("a peer that %s gets every byte", async (_, maxMessageBytes, messages) => {
+    const { w, phone, items } = setup([300_000], { maxMessageBytes });
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "have", skip: [] });
+    await runUntil(w.clock, seen(peer, "done"));
+    expect(peer.trace.filter((t) => t.startsWith("bin:"))).toEqual(messages.map((n) => `bin:${n}`));
+    expect(bytesOfItem(peer, 0)).toEqual(pattern(300_000, 0));
+  });
+});
+
 describe("Sender answer handling", () => {
   it.each([
     ["0", 0, 0],

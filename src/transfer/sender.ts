@@ -12,11 +12,11 @@ import { newRoomCode } from "./signal";
 import {
   CHANNEL_INIT,
   CHANNEL_LABEL,
-  MESSAGE_BYTES,
   PROTOCOL_VERSION,
   READ_BLOCK_BYTES,
   decode,
   encode,
+  messageBytesFor,
   type HaveMessage,
   type Message,
 } from "./wire";
@@ -223,7 +223,7 @@ export class Sender extends Session {
 
   /**
    * Reads the item from `start` in blocks and sends it in messages of
-   * MESSAGE_BYTES. Returns the SHA-256 of the whole file as read, the part
+   * MESSAGE_BYTES, or of the smaller size the peer's browser takes. Returns the SHA-256 of the whole file as read, the part
    * before `start` included, which the new phone already holds.
    */
   private async _stream(dc: DataChannel, item: Item, start: number): Promise<string> {
@@ -231,6 +231,7 @@ export class Sender extends Session {
     if (path === undefined) throw new Error(`item ${item.name} has no local file`);
     const hash = this.deps.crypto.sha256Stream();
     if (start > 0) await this._hashPrefix(hash, path, start);
+    const messageBytes = messageBytesFor(this.pc?.remoteDescription?.sdp);
     const held: Uint8Array[] = [];
     let heldBytes = 0;
     const flush = async (): Promise<void> => {
@@ -248,9 +249,13 @@ export class Sender extends Session {
     };
     for await (const block of this.deps.files.read(path, start, READ_BLOCK_BYTES)) {
       hash.update(block);
-      held.push(block);
-      heldBytes += block.length;
-      if (heldBytes >= MESSAGE_BYTES) await flush();
+      for (let at = 0; at < block.length;) {
+        const n = Math.min(messageBytes - heldBytes, block.length - at);
+        held.push(n === block.length ? block : block.subarray(at, at + n));
+        heldBytes += n;
+        at += n;
+        if (heldBytes === messageBytes) await flush();
+      }
     }
     await flush();
     return toHex(hash.digest());

@@ -11,6 +11,8 @@ export const CHANNEL_LABEL = "varno";
 export const CHANNEL_INIT = { ordered: true, protocol: "sctp", negotiated: false, id: 0 } as const;
 /** Item bytes travel in binary messages of this size, the last one of an item shorter. */
 export const MESSAGE_BYTES = 131_072;
+/** What RFC 8841 assumes of a peer whose description states no a=max-message-size. */
+export const UNSTATED_PEER_MESSAGE_BYTES = 65_536;
 /** Item files are read in blocks of this size. */
 export const READ_BLOCK_BYTES = 65_536;
 
@@ -217,4 +219,18 @@ function isInteger(value: unknown): value is number {
 
 function isCount(value: unknown): value is number {
   return isInteger(value) && value >= 0;
+}
+
+/**
+ * The size of the binary messages for a peer whose description is `sdp`:
+ * MESSAGE_BYTES, or less where the peer's browser takes less. The receiving
+ * side needs no size of its own: each binary message continues the item's
+ * bytes where the last one stopped.
+ */
+export function messageBytesFor(sdp: string | undefined): number {
+  const stated = /^a=max-message-size:(\d+)\s*$/m.exec(sdp ?? "")?.[1];
+  if (stated === undefined) return Math.min(MESSAGE_BYTES, UNSTATED_PEER_MESSAGE_BYTES);
+  const max = Number(stated);
+  // 0 says the peer sets no limit.
+  return max === 0 ? MESSAGE_BYTES : Math.min(MESSAGE_BYTES, max);
 }

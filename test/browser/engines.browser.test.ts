@@ -145,6 +145,34 @@ describe.each([
   });
 });
 
+describe("a new phone whose browser takes smaller messages", () => {
+  it("gets every item when its answer states 16 KiB as the largest message", async () => {
+    const small = fixtures.filter((_, i) => i !== LARGE_INDEX);
+    const [sending, receiving] = await Promise.all([
+      openPage("chromium", harness.url, "varno"),
+      openPage("firefox", harness.url, "varno"),
+    ]);
+    try {
+      await sending.setFiles(
+        "#pick",
+        small.map((f) => f.path),
+      );
+      const { receiver } = await pairAndApprove(
+        sending,
+        receiving,
+        await pickedItems(sending, small),
+        [stun.url],
+        0,
+        { maxMessageSize: 16_384 },
+      );
+      await until(receiving, receiver, (s) => s.phase === "done", "the new phone to finish");
+      await expectDelivered(receiving, receiver, small);
+    } finally {
+      await Promise.all([sending.close(), receiving.close()]);
+    }
+  });
+});
+
 async function dispose(page: Evaluating, id: number): Promise<void> {
   await page.evaluate((i) => window.varno.dispose(i), id);
 }

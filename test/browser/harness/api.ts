@@ -29,7 +29,8 @@ export interface HarnessApi {
   /** Registers the files set on the page's file input as picked files. */
   picked(): { path: string; name: string; size: number }[];
   startSender(items: ItemSpec[]): Promise<{ id: number; room: string }>;
-  startReceiver(room: string): Promise<{ id: number }>;
+  /** `maxMessageSize`: the receiver's descriptions state this as the largest message it takes. */
+  startReceiver(room: string, options?: { maxMessageSize?: number }): Promise<{ id: number }>;
   approve(id: number): void;
   status(id: number): SessionStatus;
   /** Resolves with the phase once it is one of `phases`. */

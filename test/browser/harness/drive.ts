@@ -47,6 +47,7 @@ export async function pairAndApprove(
   fallbackStun: string[],
   /** How long the owner looks at the codes before approving. */
   approveAfterMs = 0,
+  receiverOptions: { maxMessageSize?: number } = {},
 ): Promise<Paired> {
   for (const p of [senderPage, receiverPage]) {
     await p.evaluate((stun) => window.varno.setup(stun), fallbackStun);
@@ -55,7 +56,10 @@ export async function pairAndApprove(
     (list) => window.varno.startSender(list),
     items,
   );
-  const { id: receiver } = await receiverPage.evaluate((r) => window.varno.startReceiver(r), room);
+  const { id: receiver } = await receiverPage.evaluate(
+    ([r, options]) => window.varno.startReceiver(r, options),
+    [room, receiverOptions] as const,
+  );
   const s = await until(
     senderPage,
     sender,

@@ -10,6 +10,7 @@ import { webCrypto } from "../../../src/platform/web/crypto";
 import { WebFiles } from "../../../src/platform/web/files";
 import { WebFolders } from "../../../src/platform/web/folders";
 import { WebGallery } from "../../../src/platform/web/gallery";
+import type { PeerFactory, SessionDescription } from "../../../src/platform/peer";
 import { webPeer } from "../../../src/platform/web/peer";
 import { openLocalPrefs } from "../../../src/platform/web/prefs";
 import { pickedPath } from "../../../src/platform/web/picked";
@@ -75,8 +76,12 @@ const api: HarnessApi = {
     return { id, room: sender.room };
   },
 
-  async startReceiver(room) {
-    const receiver = new Receiver(room, deps);
+  async startReceiver(room, options = {}) {
+    const stated = options.maxMessageSize;
+    const receiver = new Receiver(
+      room,
+      stated === undefined ? deps : { ...deps, peer: statingMaxMessageSize(deps.peer, stated) },
+    );
     const id = nextId++;
     sessions.set(id, receiver);
     await receiver.start();
@@ -288,3 +293,29 @@ function bareChannel(): Pick<
 }
 
 window.varno = api;
+
+/**
+ * Connections whose descriptions state `bytes` as the largest message they
+ * take, as a browser with a smaller limit would; the other end's browser then
+ * refuses to send it anything larger.
+ */
+function statingMaxMessageSize(inner: PeerFactory, bytes: number): PeerFactory {
+  return (config) => {
+    const pc = inner(config);
+    const restate = (d: SessionDescription): SessionDescription => ({
+      type: d.type,
+      sdp: d.sdp.replace(/a=max-message-size:\d+/, `a=max-message-size:${bytes}`),
+    });
+    return new Proxy(pc, {
+      get(target, key) {
+        if (key === "localDescription") {
+          const d = target.localDescription;
+          return d && restate(d);
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? (value as () => unknown).bind(target) : value;
+      },
+      set: (target, key, value) => Reflect.set(target, key, value, target),
+    });
+  };
+}
