@@ -17,19 +17,22 @@ import { ENGINE_TABLE, FEATURES, type Feature } from "./engines/table";
 import { expectDelivered, keyOf, pickedItems } from "./harness/delivered";
 import { pairAndApprove, until, type Evaluating } from "./harness/drive";
 import { buildAndServe, startHarness, type Harness } from "./harness/serve";
+import { startApp, type App } from "./phones/app";
 
 const MIB = 1024 * 1024;
 
 let dir: string;
 let harness: Harness;
+let app: App;
 let probe: Harness;
 let stun: StunServer;
 let fixtures: Fixture[];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "varno-engines-"));
-  [harness, probe, stun, fixtures] = await Promise.all([
+  [harness, app, probe, stun, fixtures] = await Promise.all([
     startHarness(),
+    startApp(),
     buildAndServe("varno-probe-", {
       root: fileURLToPath(new URL("./engines/probe/", import.meta.url)),
       configFile: false,
@@ -42,7 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([harness?.close(), probe?.close(), stun?.close()]);
+  await Promise.all([harness?.close(), app?.close(), probe?.close(), stun?.close()]);
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -78,6 +81,47 @@ describe("what each engine offers the app", () => {
         details.push(`${feature}: ${r.ok ? "works" : "no"} (${r.detail})`);
       }
       expect(found, details.join("\n")).toEqual(ENGINE_TABLE[engine]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("the app's Home in each engine", () => {
+  // What each engine lacks, Home says before anyone picks a role (the app's own
+  // check of the page); an engine with all it needs offers both roles.
+  it.each([
+    ["chromium", "offers both roles"],
+    ["firefox", "offers both roles"],
+    ["webkit", "says it cannot run Varno"],
+  ] as const)("%s: Home %s", async (engine, outcome) => {
+    const refused = outcome === "says it cannot run Varno";
+    const page = await launchEngine(engine);
+    try {
+      await page.goto(`${app.url}/`);
+      let home: { notice: string | null; roles: boolean[] } | null = null;
+      const deadline = Date.now() + 60_000;
+      while (home === null) {
+        if (Date.now() > deadline) throw new Error(`${engine}: Home never appeared`);
+        home = await page.evaluate(() => {
+          if (!document.querySelector(".varno-tagline")) return null;
+          const buttons = document.querySelectorAll(".varno-home .varno-role");
+          return {
+            notice: document.querySelector("#varno-page-notice-title")?.textContent ?? null,
+            roles: Array.from(
+              buttons,
+              (b) => (b as unknown as { disabled?: boolean }).disabled === true,
+            ),
+          };
+        }, undefined);
+        if (home === null) await new Promise((r) => setTimeout(r, 100));
+      }
+      if (refused) {
+        expect(home.notice).toBeTruthy();
+        expect(home.roles).toEqual([true, true]);
+      } else {
+        expect(home).toEqual({ notice: null, roles: [false, false] });
+      }
     } finally {
       await page.close();
     }
