@@ -42,18 +42,42 @@ describe("WebFiles", () => {
       path,
     );
     await expect.poll(() => page.evaluate((p) => window.varno.length(p), path)).toBe(3 * mib);
-    await doomed.close();
-
-    await page.evaluate(
+    // Opened while the dying page's worker still holds the file (a length
+    // read is the page's round trip that lets the open go first): the open
+    // waits for the file to be let go instead of failing.
+    const appended = page.evaluate(
       (p) => window.varno.writePattern(p, 1 << 20, 5, { offset: 3 * (1 << 20), mode: "append" }),
       path,
     );
+    await page.evaluate((p) => window.varno.length(p), path);
+    await doomed.close();
+    await appended;
     await page.evaluate(() => window.varno.writePattern("/documents/whole.bin", 4 * (1 << 20), 5));
     const [resumed, whole] = await page.evaluate(
       (p) => Promise.all([window.varno.sha256(p), window.varno.sha256("/documents/whole.bin")]),
       path,
     );
     expect(resumed).toBe(whole);
+  });
+
+  it("gives up on a file another live page keeps open, after a bounded wait", async () => {
+    const path = "/documents/held.bin";
+    const holder = await openPage();
+    try {
+      await holder.evaluate((p) => window.varno.writePattern(p, 10, 1, { close: false }), path);
+      await expect.poll(() => page.evaluate((p) => window.varno.length(p), path)).toBe(10);
+      const refused = await page.evaluate(
+        (p) =>
+          window.varno.writePattern(p, 10, 2, { mode: "append" }).then(
+            () => "written",
+            (e: Error) => e.name,
+          ),
+        path,
+      );
+      expect(refused).toBe("NoModificationAllowedError");
+    } finally {
+      await holder.close();
+    }
   });
 
   it("refuses to write a picked file and reads it from an offset", async () => {

@@ -22,6 +22,15 @@ interface Open {
   failure?: { name: string; message: string };
 }
 
+/**
+ * How long an open waits for a file that another page's worker still holds
+ * (a page that just died keeps its handles until its worker is torn down),
+ * and the first and longest pause between tries.
+ */
+const OPEN_WAIT_MS = 5_000;
+const OPEN_RETRY_FIRST_MS = 20;
+const OPEN_RETRY_MAX_MS = 500;
+
 const writers = new Map<number, Open>();
 /** The writer that owns each path: a newer open of the same file takes it over. */
 const owners = new Map<string, number>();
@@ -79,14 +88,30 @@ async function open(id: number, path: string, mode: "truncate" | "append"): Prom
   owners.set(path, id);
   try {
     const file = await opfsFileHandle(path, true);
-    const handle = await (
-      file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
-    ).createSyncAccessHandle();
+    const handle = await accessHandle(file);
     w.handle = handle;
     if (mode === "truncate") handle.truncate(0);
     else w.at = handle.getSize();
   } catch (e) {
     fail(w, e);
+  }
+}
+
+/** The file's sync access handle, waiting a bounded time while another page's worker holds one. */
+async function accessHandle(file: FileSystemFileHandle): Promise<SyncAccessHandle> {
+  const create = (): Promise<SyncAccessHandle> =>
+    (
+      file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+    ).createSyncAccessHandle();
+  const deadline = Date.now() + OPEN_WAIT_MS;
+  for (let pause = OPEN_RETRY_FIRST_MS; ; pause = Math.min(pause * 2, OPEN_RETRY_MAX_MS)) {
+    try {
+      return await create();
+    } catch (e) {
+      const held = e instanceof DOMException && e.name === "NoModificationAllowedError";
+      if (!held || Date.now() + pause > deadline) throw e;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
   }
 }
 
