@@ -20,6 +20,8 @@ export interface GallerySave {
 export class MemoryGallery implements GalleryPort {
   readonly saved: GallerySave[] = [];
   refuse = false;
+  /** While set, saves wait for it: a gallery slower than the link. */
+  gate: Promise<void> | undefined;
 
   constructor(private readonly read?: (path: string) => Uint8Array | undefined) {}
 
@@ -31,10 +33,10 @@ export class MemoryGallery implements GalleryPort {
     return this.save("video", path, album);
   }
 
-  private save(kind: "image" | "video", path: string, album: string): Promise<void> {
-    if (this.refuse) return Promise.reject(new Error("gallery access refused"));
+  private async save(kind: "image" | "video", path: string, album: string): Promise<void> {
+    await this.gate;
+    if (this.refuse) throw new Error("gallery access refused");
     const bytes = this.read?.(path);
     this.saved.push({ kind, path, album, ...(bytes ? { bytes } : {}) });
-    return Promise.resolve();
   }
 }

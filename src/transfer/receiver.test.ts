@@ -289,6 +289,27 @@ describe("Receiver storing", () => {
     expect(second.phone.prefs.getStringList("rxDone")).not.toContain(_key(items[1]!));
   });
 
+  it("holds a file open only while its bytes arrive, however far storing lags", async () => {
+    const items = Array.from({ length: 4_000 }, (_, i) => new Item(`IMG_${i}.jpg`, 10, Kind.photo));
+    const { w, phone, receiver, peer } = await joined();
+    let release!: () => void;
+    phone.gallery.gate = new Promise((resolve) => (release = resolve));
+    await announce(w, peer, items);
+    for (const [i] of items.entries()) {
+      sendItem(peer, i, pattern(10, i));
+      if (i % 200 === 199) await w.clock.advance(1);
+    }
+    peer.send({ t: "done" });
+    await runUntil(w.clock, () => peer.dc.bufferedAmount === 0, 5_000, 1);
+    expect(phone.gallery.saved).toEqual([]);
+    expect(phone.files.mostOpenWriters).toBeLessThanOrEqual(1);
+    release();
+    await runUntil(w.clock, () => receiver.phase !== Phase.transferring, 60_000, 1);
+    expect(receiver.phase).toBe(Phase.done);
+    expect(phone.gallery.saved).toHaveLength(4_000);
+    expect(phone.files.openWriters).toBe(0);
+  });
+
   it.each([
     ["the stored length differs from the manifest", "size", (p: Phone) => p],
     ["the file cannot be written", "save", (p: Phone) => p.files.failWrites.add(`${DIR}/0_a.txt`)],
