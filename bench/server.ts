@@ -3,7 +3,9 @@
  * latency against our server on loopback, beside a bare node:http server that
  * answers the same JSON without framework, checks or store, measured in the
  * same run. Both servers run in a child process so that the load generator
- * does not share their event loop.
+ * does not share their event loop. Then the attack run (bench/attack.ts):
+ * honest pairings a second while attackers flood a server with the shipped
+ * limits, beside the same pairings against the bare server.
  *
  *   npm run bench:server            (BENCH_SECONDS=5 BENCH_CONNECTIONS=50 by default)
  */
@@ -12,6 +14,7 @@ import { createServer, type Server } from "node:http";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { ATTACKS, attackRow, flood, honestPairings } from "./attack";
 import { buildServer } from "../server/app";
 import { defaultConfig } from "../server/config";
 import { iceServers } from "../server/ice";
@@ -81,6 +84,18 @@ async function serve(): Promise<void> {
   await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
   const ports: Ports = { ours: portOf(app.server), bare: portOf(bare) };
   process.stdout.write(JSON.stringify(ports) + "\n");
+}
+
+/** Child: our server with the shipped limits, fresh, its port on stdout. */
+async function serveGuarded(): Promise<void> {
+  const app = await buildServer({
+    ...defaultConfig(),
+    ...TURN,
+    staticDir: "/nonexistent",
+    logLevel: "silent",
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  process.stdout.write(`${portOf(app.server)}\n`);
 }
 
 function portOf(server: Server): number {
@@ -177,10 +192,50 @@ async function main(): Promise<void> {
         ].join(" "),
       );
     }
+    await attackTable(ports.bare);
   } finally {
     child.kill();
   }
 }
 
-if (process.argv[2] === "serve") await serve();
+async function attackTable(barePort: number): Promise<void> {
+  const script = fileURLToPath(import.meta.url);
+  const bare = await honestPairings(barePort, SECONDS, DOC, true);
+  console.log(
+    `\nhonest pairings while attackers guess codes (${SECONDS} s a row, shipped limits)\n`,
+  );
+  console.log(
+    "attack                        pairings/s  failed  vs bare   attack req/s  refused  answered",
+  );
+  const row = (cells: (string | number)[]) =>
+    console.log(
+      [
+        String(cells[0]).padEnd(28),
+        String(cells[1]).padStart(11),
+        String(cells[2]).padStart(7),
+        String(cells[3]).padStart(8),
+        String(cells[4]).padStart(14),
+        String(cells[5]).padStart(8),
+        String(cells[6]).padStart(9),
+      ].join(" "),
+    );
+  row(["bare server, no attack", bare.perSecond.toFixed(1), bare.failed, "1.00", "-", "-", "-"]);
+  for (const mode of ATTACKS) {
+    const r = await attackRow(script, mode, SECONDS, DOC);
+    row([
+      r.label,
+      r.pairings.toFixed(1),
+      r.failed,
+      (r.pairings / bare.perSecond).toFixed(2),
+      mode.addresses === undefined ? "-" : r.attackRps.toFixed(0),
+      mode.addresses === undefined ? "-" : `${(r.refusedShare * 100).toFixed(1)} %`,
+      mode.addresses === undefined ? "-" : r.answered,
+    ]);
+  }
+}
+
+const mode = process.argv[2];
+if (mode === "serve") await serve();
+else if (mode === "serve-guarded") await serveGuarded();
+else if (mode === "attack") await flood(Number(process.argv[3]), Number(process.argv[4]));
 else await main();
