@@ -21,11 +21,16 @@ afterAll(async () => {
   await harness?.close();
 });
 
-describe("FilesPort contract: WebFiles over OPFS in Chromium", () => {
-  it.each(FILES_CONTRACT.map((c) => c.name))("%s", async (name) => {
-    expect(await page.evaluate((n) => window.varno.runFilesCase(n), name)).toBeNull();
-  });
-});
+describe.each(["sync", "stream"] as const)(
+  "FilesPort contract: WebFiles over OPFS in Chromium, writing through %s handles",
+  (sink) => {
+    it.each(FILES_CONTRACT.map((c) => c.name))("%s", async (name) => {
+      expect(
+        await page.evaluate(([n, s]) => window.varno.runFilesCase(n, s), [name, sink] as const),
+      ).toBeNull();
+    });
+  },
+);
 
 describe("WebFiles", () => {
   it("keeps what a writer wrote when its page dies unclosed, and lets another page append", async () => {

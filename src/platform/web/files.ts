@@ -1,5 +1,12 @@
 import { FileNotFoundError, type FileWriter, type FilesPort } from "../files";
-import { opfsFileHandle, opfsFolder, segments, type WriterReply, type WriterRequest } from "./opfs";
+import {
+  opfsFileHandle,
+  opfsFolder,
+  segments,
+  type WriterReply,
+  type WriterRequest,
+  type WriterSink,
+} from "./opfs";
 import { isPickedPath, pickedFile } from "./picked";
 
 /**
@@ -15,6 +22,13 @@ const READ_AHEAD_BYTES = 2 * 1024 * 1024;
  * user picked, which are read where they are and never written or removed.
  */
 export class WebFiles implements FilesPort {
+  private readonly writers: WriterWorker;
+
+  /** `sink` "stream" writes through writable streams even where sync handles exist (for tests). */
+  constructor(options: { sink?: WriterSink } = {}) {
+    this.writers = options.sink === "stream" ? new WriterWorker("stream") : pageWriters;
+  }
+
   async mkdirs(path: string): Promise<void> {
     await opfsFolder(segments(path), true);
   }
@@ -26,7 +40,7 @@ export class WebFiles implements FilesPort {
     } catch (e) {
       return refusedWriter(asError(e));
     }
-    return writers.open(path, mode);
+    return this.writers.open(path, mode);
   }
 
   async length(path: string): Promise<number> {
@@ -125,12 +139,18 @@ export async function fileAt(path: string): Promise<File> {
 /** One worker per page owns every open file; opfs-worker.ts says why. */
 class WriterWorker {
   private worker: Worker | undefined;
+
+  constructor(private readonly sink: WriterSink) {}
+
   private nextId = 1;
   private readonly closing = new Map<number, (reply: WriterReply) => void>();
 
   private get port(): Worker {
     if (!this.worker) {
-      const worker = new Worker(new URL("./opfs-worker.ts", import.meta.url), { type: "module" });
+      const worker = new Worker(new URL("./opfs-worker.ts", import.meta.url), {
+        type: "module",
+        name: this.sink,
+      });
       worker.onmessage = (e: MessageEvent<WriterReply>) => {
         this.closing.get(e.data.id)?.(e.data);
         this.closing.delete(e.data.id);
@@ -178,7 +198,7 @@ class WriterWorker {
   }
 }
 
-const writers = new WriterWorker();
+const pageWriters = new WriterWorker("sync");
 
 /** A writer that only reports why it could not be opened. */
 function refusedWriter(error: Error): FileWriter {

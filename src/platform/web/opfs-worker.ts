@@ -1,10 +1,12 @@
 /**
  * Writes OPFS files through synchronous access handles, which exist only in
  * workers. They write into the file itself, so what arrived is on disk even
- * if the page dies mid-item and a later transfer can continue it; a writable
- * stream would only show its bytes once closed.
+ * if the page dies mid-item and a later transfer can continue it. A browser
+ * without them gets a writable stream, the nearest thing: its bytes reach the
+ * file only when it closes, so a page that dies mid-item keeps nothing of that
+ * item and a resume sends it again from where the file last closed.
  */
-import { opfsFileHandle, type WriterReply, type WriterRequest } from "./opfs";
+import { opfsFileHandle, type WriterReply, type WriterRequest, type WriterSink } from "./opfs";
 
 // Not in TypeScript's DOM library; the slice this worker uses.
 interface SyncAccessHandle {
@@ -15,10 +17,16 @@ interface SyncAccessHandle {
   close(): void;
 }
 
+/** Where one open file's bytes go. */
+interface Sink {
+  write(bytes: Uint8Array): void | Promise<void>;
+  /** Puts every byte written into the file and lets it go. */
+  close(): void | Promise<void>;
+}
+
 interface Open {
   path: string;
-  handle?: SyncAccessHandle;
-  at: number;
+  sink?: Sink;
   failure?: { name: string; message: string };
 }
 
@@ -37,6 +45,8 @@ const owners = new Map<string, number>();
 let queue: Promise<void> = Promise.resolve();
 
 const scope = globalThis as unknown as {
+  /** The name the page gave this worker. */
+  name: string;
   onmessage: ((e: MessageEvent<WriterRequest>) => void) | null;
   postMessage(reply: WriterReply): void;
 };
@@ -56,45 +66,78 @@ async function handle(req: WriterRequest): Promise<void> {
   const w = writers.get(req.id);
   if (!w) return;
   if (req.op === "write") {
-    if (!w.handle || w.failure) return;
+    if (!w.sink || w.failure) return;
     try {
-      const n = w.handle.write(req.bytes, { at: w.at });
-      w.at += n;
-      if (n !== req.bytes.length)
-        fail(w, new Error(`short write: ${n} of ${req.bytes.length} bytes`));
+      await w.sink.write(req.bytes);
     } catch (e) {
       fail(w, e);
     }
     return;
   }
-  release(w);
+  await release(w);
   writers.delete(req.id);
   if (owners.get(w.path) === req.id) owners.delete(w.path);
   scope.postMessage(w.failure ? { id: req.id, error: w.failure } : { id: req.id });
 }
 
 async function open(id: number, path: string, mode: "truncate" | "append"): Promise<void> {
-  const w: Open = { path, at: 0 };
+  const w: Open = { path };
   writers.set(id, w);
   const previous = owners.get(path);
   if (previous !== undefined) {
     // A writer left open (its transfer broke off) would lock the file for ever.
     const old = writers.get(previous);
     if (old) {
-      release(old);
+      await release(old);
       old.failure ??= { name: "InvalidStateError", message: `${path} was opened again` };
     }
   }
   owners.set(path, id);
   try {
     const file = await opfsFileHandle(path, true);
-    const handle = await accessHandle(file);
-    w.handle = handle;
-    if (mode === "truncate") handle.truncate(0);
-    else w.at = handle.getSize();
+    w.sink = hasSyncHandles(file)
+      ? syncSink(await accessHandle(file), mode)
+      : await streamSink(file, mode);
   } catch (e) {
     fail(w, e);
   }
+}
+
+/** Which kind of sink this worker makes; the page may ask for streams (tests of that path do). */
+const sinkKind: WriterSink = scope.name === "stream" ? "stream" : "sync";
+
+function hasSyncHandles(file: FileSystemFileHandle): boolean {
+  return sinkKind === "sync" && "createSyncAccessHandle" in file;
+}
+
+function syncSink(handle: SyncAccessHandle, mode: "truncate" | "append"): Sink {
+  let at = 0;
+  if (mode === "truncate") handle.truncate(0);
+  else at = handle.getSize();
+  return {
+    write(bytes) {
+      const n = handle.write(bytes, { at });
+      at += n;
+      if (n !== bytes.length) throw new Error(`short write: ${n} of ${bytes.length} bytes`);
+    },
+    close() {
+      handle.flush();
+      handle.close();
+    },
+  };
+}
+
+async function streamSink(file: FileSystemFileHandle, mode: "truncate" | "append"): Promise<Sink> {
+  if (typeof file.createWritable !== "function") {
+    throw new Error("this browser can write no file of its own storage");
+  }
+  const stream = await file.createWritable({ keepExistingData: mode === "append" });
+  if (mode === "append") await stream.seek((await file.getFile()).size);
+  return {
+    // A view onto part of a buffer is written as that part only.
+    write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
+    close: () => stream.close(),
+  };
 }
 
 /** The file's sync access handle, waiting a bounded time while another page's worker holds one. */
@@ -115,15 +158,15 @@ async function accessHandle(file: FileSystemFileHandle): Promise<SyncAccessHandl
   }
 }
 
-function release(w: Open): void {
-  if (!w.handle) return;
+async function release(w: Open): Promise<void> {
+  const sink = w.sink;
+  if (!sink) return;
+  w.sink = undefined;
   try {
-    w.handle.flush();
-    w.handle.close();
+    await sink.close();
   } catch (e) {
     fail(w, e);
   }
-  w.handle = undefined;
 }
 
 function fail(w: Open, e: unknown): void {

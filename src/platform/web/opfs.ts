@@ -32,6 +32,12 @@ export async function opfsFileHandle(path: string, create: boolean): Promise<Fil
   return (await opfsFolder(parts, false)).getFileHandle(name, { create });
 }
 
+/**
+ * How the writer worker writes: synchronous access handles where the browser
+ * has them, else writable streams; "stream" asks for streams regardless.
+ */
+export type WriterSink = "sync" | "stream";
+
 /** Page to worker. */
 export type WriterRequest =
   | { op: "open"; id: number; path: string; mode: "truncate" | "append" }

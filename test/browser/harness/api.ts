@@ -57,8 +57,11 @@ export interface HarnessApi {
   /** Hands a file to the browser gallery adapter as an image; the error text, or null. */
   saveImage(path: string, album: string): Promise<string | null>;
   filesContract(): string[];
-  /** Runs one FilesPort contract case against the OPFS adapter; the error text, or null. */
-  runFilesCase(name: string): Promise<string | null>;
+  /**
+   * Runs one FilesPort contract case against the OPFS adapter; the error text, or null. With
+   * `sink` "stream" the adapter writes through writable streams instead of sync handles.
+   */
+  runFilesCase(name: string, sink?: "sync" | "stream"): Promise<string | null>;
   /** Largest used JS heap seen since the last reset, in bytes (sampled every 100 ms). */
   peakHeap(reset?: boolean): number;
   /** The bare data channel: offer side. */

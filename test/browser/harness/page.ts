@@ -25,6 +25,8 @@ import { countingPeer, type SendCount } from "../../support/counting-peer";
 import type { HarnessApi, SessionStatus } from "./api";
 
 const files = new WebFiles();
+/** The same port writing through writable streams, as in a browser without sync handles. */
+const streamFiles = new WebFiles({ sink: "stream" });
 const sent: SendCount = { binaryBytes: 0 };
 const deps: TransferDeps = {
   peer: countingPeer(webPeer, sent),
@@ -193,13 +195,14 @@ const api: HarnessApi = {
     return FILES_CONTRACT.map((c) => c.name);
   },
 
-  async runFilesCase(name) {
+  async runFilesCase(name, sink = "sync") {
     const c = FILES_CONTRACT.find((x) => x.name === name);
     if (!c) return `no case named ${name}`;
     const root = `/contract/${Math.random().toString(36).slice(2)}`;
-    await files.mkdirs(root);
+    const port = sink === "sync" ? files : streamFiles;
+    await port.mkdirs(root);
     try {
-      await c.run(files, root);
+      await c.run(port, root);
       return null;
     } catch (e) {
       return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
