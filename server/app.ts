@@ -3,9 +3,10 @@
  * check and the access log. `buildServer` only assembles; the caller listens.
  */
 import { existsSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
 import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { LogController, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerFactory } from "fastify";
 import { check, StartError, type Config } from "./config";
 import { contentSecurityPolicy } from "./csp";
 import { mailbox, MAX_BODY_BYTES } from "./mailbox";
@@ -14,6 +15,8 @@ import { MemoryStore, type RoomStore } from "./store";
 
 /** A whole request, headers and a 64 KiB body, arrives well within this on any working link. */
 const REQUEST_TIMEOUT_MS = 30_000;
+/** fastify's own default for the servers it makes. */
+const KEEP_ALIVE_MS = 72_000;
 
 export interface ServerDeps {
   /** Milliseconds since the Unix epoch; drives room expiry, rate windows and TURN expiry. */
@@ -24,6 +27,8 @@ export interface ServerDeps {
   randomId?: () => string;
   /** Where the JSON access log goes; standard output by default. */
   logStream?: { write(line: string): void };
+  /** Serve HTTPS with this key and certificate chain (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -32,7 +37,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const owned = deps.store === undefined;
   const store = deps.store ?? (await makeStore(config, now));
 
+  const tls = deps.tls;
+  // fastify sets no timeouts on a server from a factory.
+  const httpsFactory: FastifyServerFactory | undefined = tls
+    ? (handler) =>
+        createHttpsServer(
+          { ...tls, requestTimeout: REQUEST_TIMEOUT_MS, keepAliveTimeout: KEEP_ALIVE_MS },
+          handler,
+        )
+    : undefined;
   const app = Fastify({
+    ...(httpsFactory ? { serverFactory: httpsFactory } : {}),
     trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: MAX_BODY_BYTES,
     // fastify's default is no limit at all; a client trickling its request would hold a socket for ever.

@@ -1,0 +1,97 @@
+/**
+ * LAN mode, for trying the app on two phones at home: the server on this
+ * machine's network addresses over HTTPS, with a certificate from a CA made
+ * on this machine. Prints the address, its QR code, and how a phone comes to
+ * trust the CA. Takes the server's settings; HOST, PORT and LOG_LEVEL default
+ * to every address, 8443 and warn. LAN_CERT_DIR holds the CA (default .lan/).
+ */
+import { networkInterfaces } from "node:os";
+import { fileURLToPath } from "node:url";
+import QRCode from "qrcode";
+import { loadConfig, StartError } from "./config";
+import { lanCertificate } from "./lan-cert";
+import { runServer, stop } from "./run";
+
+/** Where a phone downloads the CA to install it. */
+export const CA_PATH = "/varno-lan-ca.crt";
+
+const DEFAULTS = { HOST: "0.0.0.0", PORT: "8443", LOG_LEVEL: "warn" };
+const ANY = new Set(["0.0.0.0", "::"]);
+
+/** This machine's IPv4 addresses that another device on its network can reach. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === "IPv4" && !a.internal)
+    .map((a) => a!.address)
+    .filter((a) => !a.startsWith("169.254."));
+}
+
+const certDir =
+  process.env.LAN_CERT_DIR?.trim() || fileURLToPath(new URL("../.lan", import.meta.url));
+let addresses: string[] = [];
+let caPem = "";
+
+const { config, port } = await runServer({
+  config: () => {
+    const config = loadConfig({ ...DEFAULTS, ...process.env });
+    addresses = ANY.has(config.host) ? lanAddresses() : [config.host];
+    return config;
+  },
+  deps: async () => {
+    if (addresses.length === 0) {
+      throw new StartError(
+        "no network address found: is this machine on a Wi-Fi or wired network?",
+      );
+    }
+    try {
+      const tls = await lanCertificate(certDir, [...addresses, "localhost", "127.0.0.1"]);
+      caPem = tls.caPem;
+      return { tls };
+    } catch (e) {
+      throw new StartError(`cannot make the certificate in ${certDir}: ${(e as Error).message}`);
+    }
+  },
+  prepare: (app) => {
+    app.get(CA_PATH, (_req, reply) =>
+      reply
+        .header("content-type", "application/x-x509-ca-cert")
+        .header("content-disposition", 'attachment; filename="varno-lan-ca.crt"')
+        .header("cache-control", "no-store")
+        .send(caPem),
+    );
+  },
+});
+
+const urls = addresses.map((a) => `https://${a}:${port}/`);
+const first = urls[0];
+if (first === undefined) stop("no address to show", 1);
+const qr = await QRCode.toString(first, { type: "terminal", small: true });
+process.stdout.write(
+  [
+    "",
+    `Varno is on your network over HTTPS (${config.host === "0.0.0.0" ? "all addresses" : config.host}):`,
+    "",
+    ...urls.map((u) => `  ${u}`),
+    "",
+    qr,
+    "Open that address on both phones; they must be on this network.",
+    "",
+    `Its certificate comes from a certificate authority made on this machine (${certDir}).`,
+    "Until a phone trusts it, its browser warns about the page; after you go on anyway:",
+    "  - device authentication (WebAuthn) is refused, so an old phone with a screen lock",
+    "    cannot approve the transfer;",
+    "  - the app is not kept for offline use.",
+    "Camera, storage and the transfer itself work either way.",
+    "",
+    "To trust it on Android (once; it stays valid for ten years):",
+    `  1. open ${first.replace(/\/$/, "")}${CA_PATH} on the phone and save the file;`,
+    "  2. Settings > Security (or Security & privacy) > More security settings >",
+    "     Encryption & credentials > Install a certificate > CA certificate,",
+    "     and pick varno-lan-ca.crt;",
+    "  3. reload the page. Remove it there (Trusted credentials > User) when done.",
+    "",
+    "Ctrl+C stops the server.",
+    "",
+  ].join("\n"),
+);
