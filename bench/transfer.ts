@@ -10,7 +10,10 @@
  * browser's renderers (item bytes live in ArrayBuffers and the writer worker,
  * which the JS heap figure does not count), for 64 MiB and for the set size,
  * so that memory growth with size shows. Both start sending on a connection
- * that has been open for SETTLE_MS, as after an owner's approval. Every
+ * that has been open for SETTLE_MS, as after an owner's approval. Ours runs
+ * twice: as built, each item's SHA-256 computed on both phones, and with the
+ * test page's "digests=off" (the same code with a hash that does nothing), so
+ * that the cost of the end-to-end digests shows. Every
  * figure is the median of BENCH_REPEATS (at least 3) repeats, with its range:
  * each repeat runs the modes back to back on fresh pages, in an order rotated
  * by one each time, and a ratio is taken within each repeat.
@@ -54,6 +57,12 @@ interface Figures {
   heap: [number, number];
   /** Resident memory of each side's renderer processes: at the start and at the peak, bytes. */
   rss: [Span, Span];
+  /**
+   * How fast each side reads a whole item back and hashes it, MB/s: what
+   * continuing an item costs before its first new byte (sender) and after its
+   * last (receiver).
+   */
+  rehash?: [number, number];
 }
 
 interface Span {
@@ -189,6 +198,7 @@ async function ours(
   file: string,
   bytes: number,
   stun: string,
+  rehash = false,
 ): Promise<Figures> {
   const run = await pages(a, b, url);
   const { sending, receiving } = run;
@@ -220,7 +230,20 @@ async function ours(
   const ms = performance.now() - t0;
   if (phase !== "done") throw new Error("the receiver failed");
   await until(sending, sender, (s) => s.phase === "done", "the sender to finish");
-  return run.end(bytes, ms);
+  const rates = rehash
+    ? await Promise.all([
+        hashRate(sending, picked.path, bytes),
+        hashRate(receiving, `/documents/received/0_${item.name}`, bytes),
+      ])
+    : undefined;
+  return { ...(await run.end(bytes, ms)), ...(rates ? { rehash: rates } : {}) };
+}
+
+/** MB/s of reading a file of the page's files port and hashing it. */
+async function hashRate(page: Page, path: string, bytes: number): Promise<number> {
+  const t0 = performance.now();
+  await page.evaluate((p) => window.varno.sha256(p), path);
+  return bytes / 1e3 / (performance.now() - t0);
 }
 
 /** Each side sends in turn, so a busy moment of the shared machine hits them alike. */
@@ -312,13 +335,31 @@ async function main(): Promise<void> {
     console.log(`each the median of ${repeats} interleaved repeats, (min-max) beside it\n`);
     const modes: Mode[] = [
       { label: "bare", run: (size) => bare(a, b, url, size) },
-      { label: "varno", run: (size) => ours(a, b, url, files.get(size) ?? "", size, stun.url) },
+      {
+        label: "varno",
+        run: (size) => ours(a, b, url, files.get(size) ?? "", size, stun.url, true),
+      },
+      {
+        label: "no sha",
+        run: (size) => ours(a, b, `${url}?digests=off`, files.get(size) ?? "", size, stun.url),
+      },
     ];
     for (const size of sizes) {
-      const [ceiling = [], measured = []] = await interleaved(modes, size, repeats);
+      const [ceiling = [], measured = [], unhashed = []] = await interleaved(modes, size, repeats);
       console.log(row("bare", ceiling));
       console.log(row("varno", measured));
-      console.log(`ratio    ${ratio(measured, ceiling)} of the bare channel\n`);
+      console.log(row("no sha", unhashed));
+      console.log(`ratio    ${ratio(measured, ceiling)} of the bare channel`);
+      console.log(`digests  ${ratio(measured, unhashed)} of the speed without them`);
+      const rehash = (side: 0 | 1): string =>
+        spread(
+          measured.map((f) => f.rehash?.[side] ?? 0),
+          1,
+        );
+      console.log(
+        `resume   reading a whole item back to hash it: sender ${rehash(0)} MB/s,` +
+          ` receiver ${rehash(1)} MB/s\n`,
+      );
     }
   } finally {
     for (const p of profiles) await p.close();

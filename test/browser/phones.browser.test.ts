@@ -5,7 +5,7 @@
  * authenticator, and everything arrives byte for byte.
  */
 import { describe, expect, it } from "vitest";
-import { Phone, phonesSuite } from "./phones/app";
+import { Phone, phonesSuite, storageLeaving } from "./phones/app";
 import {
   allowAll,
   openReceive,
@@ -91,6 +91,9 @@ describe("two phones", () => {
         expect(await old.top.locator("ion-item").count()).toBe(0);
         await old.text(text(old, "doneSent", { n: 5 })).waitFor();
         await neu.text(text(neu, "doneRecv", { n: 5 })).waitFor();
+        // Both phones say every item was checked end to end.
+        await old.text(text(old, "verifiedAll", { n: 5 })).waitFor();
+        await neu.text(text(neu, "verifiedAll", { n: 5 })).waitFor();
 
         // Every byte identical: files and the contacts bundle in the received
         // folder, photos and videos in the album.
@@ -146,6 +149,38 @@ describe("two phones", () => {
         // The Scan page took the Receive page's place: back leads to Home.
         await neu.page.goBack();
         await waitHome(neu);
+      } finally {
+        await old.close();
+        await neu.close();
+      }
+    },
+  );
+
+  it.each(["en", "ar"])(
+    "a new phone without room says so on both phones before a byte is written (%s)",
+    async (lang) => {
+      const free = 1024 * 1024;
+      const old = await Phone.open(suite.browser, suite.app, lang);
+      const neu = await Phone.open(suite.browser, suite.app, lang, {
+        prepare: storageLeaving(free),
+      });
+      try {
+        await pair(old, neu);
+        await old.checkCode();
+        await old.button(text(old, "approve")).click();
+        for (const phone of [old, neu]) {
+          await phone.text(text(phone, "spaceTitle")).waitFor({ timeout: 60_000 });
+          expect(await phone.top.getByTestId("space-need").textContent()).toContain("1.0 MB");
+          expect(
+            await phone.top
+              .locator(".varno-kind-row")
+              .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-kind"))),
+          ).toEqual(["photo", "video", "file", "contacts"]);
+          expect(await phone.button(text(phone, "resume")).count()).toBe(1);
+        }
+        expect(await neu.opfsHashes(["documents", "received"])).toEqual({});
+        expect(await old.review("space-send")).toEqual([]);
+        expect(await neu.review("space-recv")).toEqual([]);
       } finally {
         await old.close();
         await neu.close();

@@ -65,4 +65,11 @@ export const de: Texts = {
   unsupportedTitle: "Dieser Browser kann Varno nicht ausführen",
   unsupported:
     "Ihm fehlen Verschlüsselung, Speicher oder die direkte Verbindung, die Varno braucht. Öffne Varno in einem aktuellen Browser.",
+  verifiedAll: "Alle {n} Elemente geprüft",
+  verifiedSkipped: "{n} Elemente geprüft, {t} waren schon auf dem neuen Handy",
+  unverified: "{n} Elemente konnten nicht geprüft werden: Das andere Handy sendet keine Prüfsummen",
+  spaceTitle: "Nicht genug Speicherplatz auf dem neuen Handy",
+  spaceNeed: "Die Übertragung braucht {n}, auf dem neuen Handy sind {t} frei",
+  spaceHint:
+    "Wähle auf dem alten Handy weniger aus oder schaffe Platz auf dem neuen und versuche es dann erneut",
 };

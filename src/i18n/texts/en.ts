@@ -63,6 +63,12 @@ export const en = {
   unsupportedTitle: "This browser can’t run Varno",
   unsupported:
     "It lacks the encryption, storage or direct connection that Varno needs. Open Varno in an up-to-date browser.",
+  verifiedAll: "All {n} items verified",
+  verifiedSkipped: "{n} items verified, {t} were already on the new phone",
+  unverified: "{n} items could not be verified: the other phone sends no checksums",
+  spaceTitle: "Not enough space on the new phone",
+  spaceNeed: "The transfer needs {n}, the new phone has {t} free",
+  spaceHint: "Choose less on the old phone or free up space on the new one, then try again",
 } as const;
 
 export type TextKey = keyof typeof en;

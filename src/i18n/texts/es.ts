@@ -63,4 +63,12 @@ export const es: Texts = {
   unsupportedTitle: "Este navegador no puede ejecutar Varno",
   unsupported:
     "Le faltan el cifrado, el almacenamiento o la conexión directa que Varno necesita. Abre Varno en un navegador actualizado.",
+  verifiedAll: "Se han verificado los {n} elementos",
+  verifiedSkipped: "{n} elementos verificados; {t} ya estaban en el teléfono nuevo",
+  unverified:
+    "No se han podido verificar {n} elementos: el otro teléfono no envía sumas de comprobación",
+  spaceTitle: "No hay espacio suficiente en el teléfono nuevo",
+  spaceNeed: "La transferencia necesita {n} y el teléfono nuevo tiene {t} libres",
+  spaceHint:
+    "Elige menos cosas en el teléfono antiguo o libera espacio en el nuevo y vuelve a intentarlo",
 };

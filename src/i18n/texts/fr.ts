@@ -67,4 +67,12 @@ export const fr: Texts = {
   unsupportedTitle: "Ce navigateur ne peut pas faire fonctionner Varno",
   unsupported:
     "Il lui manque le chiffrement, le stockage ou la connexion directe dont Varno a besoin. Ouvrez Varno dans un navigateur à jour.",
+  verifiedAll: "Les {n}\u00a0éléments ont été vérifiés",
+  verifiedSkipped: "{n}\u00a0éléments vérifiés, {t} déjà présents sur le nouveau téléphone",
+  unverified:
+    "{n}\u00a0éléments n’ont pas pu être vérifiés\u00a0: l’autre téléphone n’envoie pas de sommes de contrôle",
+  spaceTitle: "Pas assez d’espace sur le nouveau téléphone",
+  spaceNeed: "Le transfert nécessite {n}, mais seulement {t} sont libres sur le nouveau téléphone",
+  spaceHint:
+    "Choisissez moins d’éléments sur l’ancien téléphone ou libérez de l’espace sur le nouveau, puis réessayez",
 };

@@ -64,4 +64,11 @@ export const id: Texts = {
   unsupportedTitle: "Browser ini tidak dapat menjalankan Varno",
   unsupported:
     "Browser ini tidak memiliki enkripsi, penyimpanan, atau koneksi langsung yang dibutuhkan Varno. Buka Varno di browser versi terbaru.",
+  verifiedAll: "Semua {n} item terverifikasi",
+  verifiedSkipped: "{n} item terverifikasi, {t} item sudah ada di ponsel baru",
+  unverified: "{n} item tidak dapat diverifikasi: ponsel lainnya tidak mengirim checksum",
+  spaceTitle: "Ruang di ponsel baru tidak cukup",
+  spaceNeed: "Transfer memerlukan {n}, ruang kosong di ponsel baru {t}",
+  spaceHint:
+    "Pilih lebih sedikit di ponsel lama atau kosongkan ruang di ponsel baru, lalu coba lagi",
 };

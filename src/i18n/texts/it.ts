@@ -64,4 +64,10 @@ export const it: Texts = {
   unsupportedTitle: "Questo browser non può eseguire Varno",
   unsupported:
     "Gli mancano la crittografia, l’archiviazione o la connessione diretta di cui Varno ha bisogno. Apri Varno in un browser aggiornato.",
+  verifiedAll: "Tutti i {n} elementi sono stati verificati",
+  verifiedSkipped: "{n} elementi verificati, {t} erano già sul nuovo telefono",
+  unverified: "Non è stato possibile verificare {n} elementi: l’altro telefono non invia checksum",
+  spaceTitle: "Spazio insufficiente sul nuovo telefono",
+  spaceNeed: "Il trasferimento richiede {n}, sul nuovo telefono sono liberi {t}",
+  spaceHint: "Scegli meno elementi sul vecchio telefono o libera spazio sul nuovo, poi riprova",
 };

@@ -65,4 +65,11 @@ export const ja: Texts = {
   unsupportedTitle: "このブラウザではVarnoを使えません",
   unsupported:
     "Varnoに必要な暗号化、ストレージ、または直接接続の機能がありません。最新のブラウザでVarnoを開いてください。",
+  verifiedAll: "{n}件すべてを検証しました",
+  verifiedSkipped: "{n}件を検証しました（{t}件は新しいスマホに既にありました）",
+  unverified: "{n}件を検証できませんでした：相手のスマホがチェックサムを送信しません",
+  spaceTitle: "新しいスマホの空き容量が足りません",
+  spaceNeed: "転送には{n}必要ですが、新しいスマホの空き容量は{t}です",
+  spaceHint:
+    "古いスマホで選ぶ項目を減らすか、新しいスマホの空き容量を増やしてから、もう一度お試しください",
 };

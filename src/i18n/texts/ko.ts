@@ -63,4 +63,10 @@ export const ko: Texts = {
   unsupportedTitle: "이 브라우저에서는 Varno를 실행할 수 없습니다",
   unsupported:
     "Varno에 필요한 암호화, 저장소 또는 직접 연결 기능이 없습니다. 최신 브라우저에서 Varno를 여세요.",
+  verifiedAll: "항목 {n}개를 모두 확인했습니다",
+  verifiedSkipped: "항목 {n}개를 확인했습니다. {t}개는 이미 새 휴대폰에 있었습니다",
+  unverified: "항목 {n}개를 확인하지 못했습니다. 상대 휴대폰이 체크섬을 보내지 않습니다",
+  spaceTitle: "새 휴대폰의 저장 공간이 부족합니다",
+  spaceNeed: "전송에 {n}이(가) 필요하지만 새 휴대폰의 여유 공간은 {t}입니다",
+  spaceHint: "기존 휴대폰에서 항목을 덜 선택하거나 새 휴대폰의 공간을 확보한 후 다시 시도하세요",
 };

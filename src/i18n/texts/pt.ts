@@ -63,4 +63,11 @@ export const pt: Texts = {
   unsupportedTitle: "Este navegador não consegue executar o Varno",
   unsupported:
     "Faltam a ele a criptografia, o armazenamento ou a conexão direta de que o Varno precisa. Abra o Varno em um navegador atualizado.",
+  verifiedAll: "Todos os {n} itens foram verificados",
+  verifiedSkipped: "{n} itens verificados; {t} já estavam no celular novo",
+  unverified:
+    "Não foi possível verificar {n} itens: o outro celular não envia somas de verificação",
+  spaceTitle: "Não há espaço suficiente no celular novo",
+  spaceNeed: "A transferência precisa de {n} e o celular novo tem {t} livres",
+  spaceHint: "Escolha menos itens no celular antigo ou libere espaço no novo e tente de novo",
 };

@@ -63,4 +63,10 @@ export const tr: Texts = {
   unsupportedTitle: "Bu tarayıcı Varno’yu çalıştıramıyor",
   unsupported:
     "Bu tarayıcıda Varno’nun ihtiyaç duyduğu şifreleme, depolama veya doğrudan bağlantı yok. Varno’yu güncel bir tarayıcıda açın.",
+  verifiedAll: "{n} öğenin tamamı doğrulandı",
+  verifiedSkipped: "{n} öğe doğrulandı, {t} öğe zaten yeni telefondaydı",
+  unverified: "{n} öğe doğrulanamadı: diğer telefon sağlama toplamı göndermiyor",
+  spaceTitle: "Yeni telefonda yeterli alan yok",
+  spaceNeed: "Aktarım için {n} gerekiyor, yeni telefonda {t} boş alan var",
+  spaceHint: "Eski telefonda daha az öğe seçin veya yeni telefonda yer açın, sonra tekrar deneyin",
 };

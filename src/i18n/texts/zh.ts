@@ -59,4 +59,10 @@ export const zh: Texts = {
     "此页面未通过 HTTPS 打开，因此浏览器不提供 Varno 所需的加密、存储和摄像头功能。请通过以 https:// 开头的地址打开 Varno。",
   unsupportedTitle: "此浏览器无法运行 Varno",
   unsupported: "此浏览器缺少 Varno 所需的加密、存储或直连功能。请在最新版浏览器中打开 Varno。",
+  verifiedAll: "全部 {n} 项内容均已校验",
+  verifiedSkipped: "已校验 {n} 项内容，另有 {t} 项此前已在新手机上",
+  unverified: "{n} 项内容无法校验：对方手机不发送校验和",
+  spaceTitle: "新手机存储空间不足",
+  spaceNeed: "本次传输需要 {n}，新手机剩余 {t}",
+  spaceHint: "请在旧手机上少选一些内容，或在新手机上腾出空间，然后重试",
 };

@@ -13,6 +13,7 @@ import {
   IonProgressBar,
 } from "@ionic/react";
 import {
+  alertCircle,
   checkmark,
   cloud,
   document,
@@ -21,12 +22,13 @@ import {
   person,
   personAdd,
   phonePortrait,
+  shieldCheckmark,
   videocam,
   wifi,
 } from "ionicons/icons";
-import { useEffect } from "react";
+import { useEffect, type ReactNode } from "react";
 import { KeepAlive } from "../../keepalive/keepalive";
-import { Kind, Phase, type Kept } from "../../transfer/records";
+import { Kind, Phase, type Kept, type Shortfall } from "../../transfer/records";
 import { plainName } from "../../transfer/names";
 import { Receiver } from "../../transfer/receiver";
 import { Sender } from "../../transfer/sender";
@@ -35,7 +37,7 @@ import type { TextKey } from "../../i18n";
 import { useTr } from "../lang";
 import { useNav, useRefuseBack } from "../nav/navigator";
 import { Note, Panel } from "../views";
-import { _size, countText, etaMinutes, fraction, percent } from "./format";
+import { _size, countText, etaMinutes, fraction, percent, receiptLine } from "./format";
 import { wifiOffIcon } from "./icons";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
@@ -44,7 +46,13 @@ import { SendScreen } from "./SendScreen";
 
 const VCARD_TYPE = "text/x-vcard";
 
-const KIND_ROWS: readonly { kind: Kind; label: TextKey; icon: string }[] = [
+interface KindRowSpec {
+  kind: Kind;
+  label: TextKey;
+  icon: string;
+}
+
+const KIND_ROWS: readonly KindRowSpec[] = [
   { kind: Kind.photo, label: "photos", icon: image },
   { kind: Kind.video, label: "videos", icon: videocam },
   { kind: Kind.file, label: "files", icon: document },
@@ -113,19 +121,15 @@ function RunningView({ session, title }: { session: Session; title: string }) {
             if (count === 0) return null;
             const done = session.doneByKind.get(kind) ?? 0;
             return (
-              <Panel key={kind} padding="12px 16px">
-                <div className="varno-kind-row" data-kind={kind}>
-                  <IonIcon icon={icon} aria-hidden="true" className="varno-row-icon" />
-                  <strong className="varno-kind-text">{t(label)}</strong>
-                  {done < count ? (
-                    <bdi className="varno-row-status" dir="ltr">
-                      {countText(done, count)}
-                    </bdi>
-                  ) : (
-                    <span className="varno-row-status varno-accent">{t("complete")}</span>
-                  )}
-                </div>
-              </Panel>
+              <KindRow key={kind} row={{ kind, label, icon }}>
+                {done < count ? (
+                  <bdi className="varno-row-status" dir="ltr">
+                    {countText(done, count)}
+                  </bdi>
+                ) : (
+                  <span className="varno-row-status varno-accent">{t("complete")}</span>
+                )}
+              </KindRow>
             );
           })}
           <Note icon={phonePortrait} text={t("screenOff")} />
@@ -149,6 +153,7 @@ function ResultView({ session }: { session: Session }) {
   const contacts = kept.find((k) => k.kind === Kind.contacts);
   const files = kept.filter((k) => k.kind === Kind.file);
   const n = session.items.length;
+  const receipt = receiptLine(session.receipt);
 
   // What the system does with the file is its own affair; nothing is shown either way.
   const open = (k: Kept, type?: string): void =>
@@ -165,6 +170,16 @@ function ResultView({ session }: { session: Session }) {
         <h1 className="varno-big-title">{t("doneTitle")}</h1>
         <p className="varno-muted">
           {session instanceof Receiver ? t("doneRecv", { n }) : t("doneSent", { n })}
+        </p>
+        <p
+          className={`varno-receipt ${receipt.key === "unverified" ? "varno-warn" : "varno-accent"}`}
+          data-testid="receipt"
+        >
+          <IonIcon
+            icon={receipt.key === "unverified" ? alertCircle : shieldCheckmark}
+            aria-hidden="true"
+          />
+          <span>{t(receipt.key, { n: receipt.n, t: receipt.t })}</span>
         </p>
         {contacts && (
           <IonButton expand="block" onClick={() => open(contacts, VCARD_TYPE)}>
@@ -211,11 +226,17 @@ function FailureView({ session }: { session: Session }) {
       <main className="varno-column varno-centred varno-fill">
         <span className="varno-grow" />
         <span className="varno-disc varno-disc-failed" aria-hidden="true">
-          <IonIcon icon={wifiOffIcon} />
+          <IonIcon icon={session.shortfall ? alertCircle : wifiOffIcon} />
         </span>
-        <h1 className="varno-big-title">{t("failTitle")}</h1>
-        <p className="varno-muted">{t("failDesc")}</p>
-        <p className="varno-resume-desc">{t("resumeDesc")}</p>
+        {session.shortfall ? (
+          <NoRoom shortfall={session.shortfall} />
+        ) : (
+          <>
+            <h1 className="varno-big-title">{t("failTitle")}</h1>
+            <p className="varno-muted">{t("failDesc")}</p>
+            <p className="varno-resume-desc">{t("resumeDesc")}</p>
+          </>
+        )}
         <span className="varno-grow" />
         <IonButton expand="block" onClick={resume}>
           <span>{t("resume")}</span>
@@ -225,5 +246,44 @@ function FailureView({ session }: { session: Session }) {
         </IonButton>
       </main>
     </IonContent>
+  );
+}
+
+/** Why a transfer did not start: what it needs, what the new phone has, and what is to come of each kind. */
+function NoRoom({ shortfall }: { shortfall: Shortfall }) {
+  const t = useTr();
+  return (
+    <>
+      <h1 className="varno-big-title">{t("spaceTitle")}</h1>
+      <p className="varno-muted" data-testid="space-need">
+        {t("spaceNeed", { n: _size(shortfall.need), t: _size(shortfall.free) })}
+      </p>
+      {KIND_ROWS.map((row) => {
+        const bytes = shortfall.kinds[row.kind];
+        if (bytes === undefined) return null;
+        return (
+          <KindRow key={row.kind} row={row}>
+            <bdi className="varno-row-status" dir="ltr">
+              {_size(bytes)}
+            </bdi>
+          </KindRow>
+        );
+      })}
+      <p className="varno-resume-desc">{t("spaceHint")}</p>
+    </>
+  );
+}
+
+/** One kind's row: its icon and label, and a status at the end. */
+function KindRow({ row, children }: { row: KindRowSpec; children: ReactNode }) {
+  const t = useTr();
+  return (
+    <Panel padding="12px 16px">
+      <div className="varno-kind-row" data-kind={row.kind}>
+        <IonIcon icon={row.icon} aria-hidden="true" className="varno-row-icon" />
+        <strong className="varno-kind-text">{t(row.label)}</strong>
+        {children}
+      </div>
+    </Panel>
   );
 }

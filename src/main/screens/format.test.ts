@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _size, etaMinutes, fraction, percent } from "./format";
+import { _size, etaMinutes, fraction, percent, receiptLine } from "./format";
 
 describe("_size", () => {
   it.each([
@@ -41,5 +41,29 @@ describe("etaMinutes", () => {
     [3_600, 60],
   ])("%d s left read %d min", (seconds, minutes) => {
     expect(etaMinutes(seconds)).toBe(minutes);
+  });
+});
+
+describe("receiptLine", () => {
+  it.each([
+    [
+      { verified: 248, unverified: 0, skipped: 0 },
+      { key: "verifiedAll", n: 248 },
+    ],
+    [
+      { verified: 48, unverified: 0, skipped: 200 },
+      { key: "verifiedSkipped", n: 48, t: 200 },
+    ],
+    [
+      { verified: 0, unverified: 0, skipped: 5 },
+      { key: "verifiedSkipped", n: 0, t: 5 },
+    ],
+    // Unchecked items are named whatever else happened.
+    [
+      { verified: 3, unverified: 2, skipped: 1 },
+      { key: "unverified", n: 2 },
+    ],
+  ])("%j reads %j", (receipt, line) => {
+    expect(receiptLine(receipt)).toEqual(line);
   });
 });

@@ -1,4 +1,5 @@
 /** How the transfer screens write numbers for the user; the same in every language. */
+import type { Receipt } from "../../transfer/records";
 
 const MIB = 1_048_576;
 const GIB = 1_073_741_824;
@@ -31,4 +32,21 @@ export function etaMinutes(seconds: number): number {
 /** A kind row's status while it is not complete: "3 / 10". */
 export function countText(done: number, count: number): string {
   return `${done} / ${count}`;
+}
+
+/**
+ * The result view's line on how the items were checked. Items that came
+ * without a digest are named first, since the owner should know of them; a
+ * resumed transfer says how many were already there, since they were checked
+ * (or not) in the session that brought them.
+ */
+export function receiptLine(receipt: Receipt): {
+  key: "verifiedAll" | "verifiedSkipped" | "unverified";
+  n: number;
+  t?: number;
+} {
+  if (receipt.unverified > 0) return { key: "unverified", n: receipt.unverified };
+  if (receipt.skipped > 0)
+    return { key: "verifiedSkipped", n: receipt.verified, t: receipt.skipped };
+  return { key: "verifiedAll", n: receipt.verified };
 }

@@ -6,6 +6,7 @@
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { systemClock } from "../../../src/platform/system-clock";
 import { fetchHttp } from "../../../src/platform/web/http";
+import type { CryptoPort } from "../../../src/platform/crypto";
 import { webCrypto } from "../../../src/platform/web/crypto";
 import { WebFiles } from "../../../src/platform/web/files";
 import { WebFolders } from "../../../src/platform/web/folders";
@@ -24,6 +25,16 @@ import { FILES_CONTRACT } from "../../contract/files-contract";
 import { countingPeer, type SendCount } from "../../support/counting-peer";
 import type { HarnessApi, SessionStatus } from "./api";
 
+/**
+ * "?digests=off" plays both phones without item digests, so a benchmark sees
+ * what hashing costs: every digest reads as zeros, which the other side's
+ * zeros match.
+ */
+const noDigests: CryptoPort = {
+  ...webCrypto,
+  sha256Stream: () => ({ update: () => undefined, digest: () => new Uint8Array(32) }),
+};
+
 const files = new WebFiles();
 /** The same port writing through writable streams, as in a browser without sync handles. */
 const streamFiles = new WebFiles({ sink: "stream" });
@@ -31,7 +42,7 @@ const sent: SendCount = { binaryBytes: 0 };
 const deps: TransferDeps = {
   peer: countingPeer(webPeer, sent),
   clock: systemClock,
-  crypto: webCrypto,
+  crypto: new URLSearchParams(location.search).get("digests") === "off" ? noDigests : webCrypto,
   files,
   folders: new WebFolders(files),
   openPrefs: openLocalPrefs,

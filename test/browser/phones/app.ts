@@ -74,6 +74,26 @@ export function phonesSuite(files: Record<string, number>): PhonesSuite {
 /** One contact chosen in the system's contact picker, which desktop Chromium lacks. */
 const CONTACT = { name: ["Ada Lovelace"], tel: ["+44 20 7946 0000"], email: ["ada@example.org"] };
 
+/**
+ * A `prepare` for a phone whose storage is nearly full, which this machine
+ * cannot have: the storage estimate leaves `free` bytes beside what the
+ * origin already uses.
+ */
+export function storageLeaving(free: number): (context: BrowserContext) => Promise<void> {
+  return async (context) => {
+    await context.addInitScript((bytes) => {
+      const proto = StorageManager.prototype;
+      const estimate = Object.getOwnPropertyDescriptor(proto, "estimate")?.value as (
+        this: StorageManager,
+      ) => Promise<StorageEstimate>;
+      proto.estimate = async function (this: StorageManager) {
+        const real = await estimate.call(this);
+        return { ...real, quota: (real.usage ?? 0) + bytes };
+      };
+    }, free);
+  };
+}
+
 export class Phone {
   private constructor(
     readonly context: BrowserContext,
