@@ -1,3 +1,4 @@
+import { blocksOf } from "../blocks";
 import { FileNotFoundError, type FileWriter, type FilesPort } from "../files";
 import {
   opfsFileHandle,
@@ -86,39 +87,11 @@ export class WebFiles implements FilesPort {
     // One stream over the rest of the file: a slice(...).arrayBuffer() per block
     // costs a round trip each and reads at half the channel's speed.
     const ahead = new ByteLengthQueuingStrategy({ highWaterMark: READ_AHEAD_BYTES });
-    const reader = file
+    const stream = file
       .slice(offset)
       .stream()
-      .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, ahead, ahead))
-      .getReader();
-    let block = new Uint8Array(blockBytes);
-    let held = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (held === 0 && value.length === blockBytes) {
-          // The stream mostly brings chunks of exactly this size: hand them on without a copy.
-          yield value;
-          continue;
-        }
-        for (let at = 0; at < value.length;) {
-          const n = Math.min(blockBytes - held, value.length - at);
-          block.set(value.subarray(at, at + n), held);
-          held += n;
-          at += n;
-          if (held === blockBytes) {
-            yield block;
-            block = new Uint8Array(blockBytes);
-            held = 0;
-          }
-        }
-      }
-      if (held > 0) yield block.subarray(0, held);
-    } finally {
-      // A reader that stops early (a stopped transfer) must not leave the file being read.
-      await reader.cancel().catch(() => undefined);
-    }
+      .pipeThrough(new TransformStream<Uint8Array, Uint8Array>({}, ahead, ahead));
+    yield* blocksOf(stream, blockBytes);
   }
 }
 

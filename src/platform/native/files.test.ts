@@ -1,0 +1,209 @@
+import {
+  appendFile,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Directory } from "@capacitor/filesystem";
+import { afterAll, describe, expect, it } from "vitest";
+import { FILES_CONTRACT } from "../../../test/contract/files-contract";
+import { FileNotFoundError } from "../files";
+import {
+  BATCH_BYTES,
+  NativeFiles,
+  NativeFolders,
+  encodePath,
+  toBase64,
+  type FileInfoPlugin,
+  type FilesystemCalls,
+  type NativeFilesDeps,
+} from "./files";
+
+const temps: string[] = [];
+afterAll(async () => {
+  await Promise.all(temps.map((t) => rm(t, { recursive: true, force: true })));
+});
+
+/** Rejects as a Capacitor plugin does: an error with a code. */
+function pluginError(message: string, code?: string): Error {
+  return Object.assign(new Error(message), code ? { code } : {});
+}
+
+/**
+ * The plugins over a real folder, with the plugins' habits: data is base64,
+ * mkdir of an existing folder rejects, a missing file rejects without a
+ * useful code. Every call is recorded.
+ */
+function pluginsOnDisk(): NativeFilesDeps & { calls: string[] } {
+  const calls: string[] = [];
+  const fs: FilesystemCalls = {
+    async mkdir({ path, recursive }) {
+      calls.push(`mkdir ${path}`);
+      if (await stat(path).catch(() => undefined)) throw pluginError("Directory exists");
+      await mkdir(path, { recursive: recursive ?? false });
+    },
+    async stat({ path }) {
+      const s = await stat(path).catch(() => {
+        throw pluginError("File does not exist");
+      });
+      return {
+        name: path.slice(path.lastIndexOf("/") + 1),
+        type: s.isDirectory() ? "directory" : "file",
+        size: s.size,
+        mtime: 0,
+        uri: `file://${path}`,
+      };
+    },
+    async writeFile({ path, data }) {
+      calls.push(`write ${path}`);
+      if (typeof data !== "string") throw new Error("the fake takes base64 text");
+      await writeFile(path, Buffer.from(data, "base64"));
+      return { uri: `file://${path}` };
+    },
+    async appendFile({ path, data }) {
+      calls.push(`append ${Buffer.from(data, "base64").length}`);
+      await appendFile(path, Buffer.from(data, "base64"));
+    },
+    async deleteFile({ path }) {
+      await unlink(path).catch(() => {
+        throw pluginError("File does not exist");
+      });
+    },
+    getUri({ directory }) {
+      return Promise.resolve({
+        uri: `file:///data/user/0/app.varno/${directory === Directory.Data ? "files" : "cache"}/`,
+      });
+    },
+  };
+  const info: FileInfoPlugin = {
+    async length({ path }) {
+      const s = await stat(path).catch(() => undefined);
+      if (!s?.isFile()) throw pluginError(`no such file: ${path}`, "NOT_FOUND");
+      return { length: s.size };
+    },
+  };
+  return {
+    calls,
+    fs,
+    info,
+    localUrl: (path) => `https://localhost/_capacitor_file_${path}`,
+    // The local server: the whole file, whatever range is asked, in uneven pieces.
+    async fetch(url) {
+      const path = decodeURIComponent(new URL(url).pathname.replace("/_capacitor_file_", ""));
+      const bytes = await readFile(path).catch(() => undefined);
+      if (!bytes) return new Response(null, { status: 404 });
+      let at = 0;
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          pull(c) {
+            if (at >= bytes.length) return c.close();
+            c.enqueue(new Uint8Array(bytes.subarray(at, at + 7_777)));
+            at += 7_777;
+          },
+        }),
+      );
+    },
+  };
+}
+
+async function makeRoot(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), "varno-native-files-"));
+  temps.push(root);
+  return root;
+}
+
+describe("FilesPort contract: NativeFiles over the plugins", () => {
+  it.each(FILES_CONTRACT)("$name", async (c) => {
+    await c.run(new NativeFiles(pluginsOnDisk()), await makeRoot());
+  });
+});
+
+describe("NativeFiles", () => {
+  it("sends writes in batches of the batch size, in order, the rest at close", async () => {
+    const plugins = pluginsOnDisk();
+    const files = new NativeFiles(plugins);
+    const path = join(await makeRoot(), "a.bin");
+    const w = files.openWrite(path, "truncate");
+    const block = 131_072;
+    const blocks = (BATCH_BYTES / block) * 2 + 3;
+    for (let i = 0; i < blocks; i++) w.write(new Uint8Array(block).fill(i));
+    await w.close();
+    expect(plugins.calls).toEqual([
+      `write ${path}`,
+      `append ${BATCH_BYTES}`,
+      `append ${BATCH_BYTES}`,
+      `append ${3 * block}`,
+    ]);
+    const back = await readFile(path);
+    expect(back.length).toBe(blocks * block);
+    expect(back[BATCH_BYTES]).toBe(BATCH_BYTES / block);
+    expect(back[back.length - 1]).toBe(blocks - 1);
+  });
+
+  it("drops what follows a failed batch and rejects the close with the first error", async () => {
+    const plugins = pluginsOnDisk();
+    let appends = 0;
+    plugins.fs.appendFile = () => Promise.reject(pluginError(`disk full ${++appends}`));
+    const w = new NativeFiles(plugins).openWrite(join(await makeRoot(), "b.bin"), "append");
+    for (let i = 0; i < 3; i++) w.write(new Uint8Array(BATCH_BYTES));
+    await expect(w.close()).rejects.toThrow("disk full 1");
+    expect(appends).toBe(1);
+  });
+
+  it("reads names with #, ? and % in them, and content URIs as they are", async () => {
+    const root = await makeRoot();
+    const files = new NativeFiles(pluginsOnDisk());
+    const path = join(root, "a #1? 100%.txt");
+    await writeFile(path, "hello");
+    const parts: Uint8Array[] = [];
+    for await (const b of files.read(path, 1, 2)) parts.push(b);
+    expect(Buffer.concat(parts).toString()).toBe("ello");
+
+    const asked: string[] = [];
+    const deps = { ...pluginsOnDisk(), localUrl: (p: string) => (asked.push(p), p) };
+    const picked = "content://com.android.providers.media.documents/document/image%3A24";
+    await expect(
+      new NativeFiles(deps).read(picked, 0, 4)[Symbol.asyncIterator]().next(),
+    ).rejects.toThrow();
+    expect(asked).toEqual([picked]);
+    expect(encodePath("/a b/c#d")).toBe("/a%20b/c%23d");
+  });
+
+  it("measures content URIs through the app's plugin and never removes them", async () => {
+    const deps = pluginsOnDisk();
+    deps.info = {
+      length: ({ path }) =>
+        path.endsWith("/7")
+          ? Promise.resolve({ length: 42 })
+          : Promise.reject(pluginError("no such file", "NOT_FOUND")),
+    };
+    const files = new NativeFiles(deps);
+    await expect(files.length("content://media/external/file/7")).resolves.toBe(42);
+    await expect(files.exists("content://media/external/file/7")).resolves.toBe(true);
+    await expect(files.exists("content://media/external/file/8")).resolves.toBe(false);
+    await expect(files.length("content://media/external/file/8")).rejects.toBeInstanceOf(
+      FileNotFoundError,
+    );
+    await expect(files.remove("content://media/external/file/7")).rejects.toThrow("never removed");
+  });
+
+  it("encodes base64 exactly, across the string route's call boundary", () => {
+    const bytes = new Uint8Array(0x8000 * 2 + 5).map((_, i) => (i * 31) & 0xff);
+    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    expect(toBase64(new Uint8Array(0))).toBe("");
+  });
+});
+
+describe("NativeFolders", () => {
+  it("gives the app's files and cache folders as plain paths", async () => {
+    const folders = new NativeFolders(pluginsOnDisk().fs);
+    await expect(folders.documents()).resolves.toBe("/data/user/0/app.varno/files");
+    await expect(folders.temporary()).resolves.toBe("/data/user/0/app.varno/cache");
+  });
+});

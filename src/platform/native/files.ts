@@ -1,0 +1,230 @@
+/**
+ * Files and folders on Android. The app's folders are plain paths in its
+ * private storage, written through @capacitor/filesystem (the only importer of
+ * it) and measured through the app's own "VarnoFileInfo" plugin, which also
+ * knows content URIs, the names the system's file picker hands out.
+ *
+ * Reads take no detour through the bridge: the web view's local server streams
+ * any file path or content URI it is given, so a file is read where it lies,
+ * never copied, and never base64-encoded. That server ignores a requested byte
+ * range, so a read from an offset drops the bytes before it as they arrive.
+ *
+ * Writes must cross the bridge as base64 text. Each call costs a message, a
+ * decode and an open of the file on the native side, so the writer gathers
+ * what it is given into batches of BATCH_BYTES and sends one batch at a time.
+ */
+import { Capacitor, registerPlugin } from "@capacitor/core";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { blocksOf } from "../blocks";
+import { FileNotFoundError, type FileWriter, type FilesPort } from "../files";
+import type { FoldersPort } from "../folders";
+
+/** Bytes gathered into one append call across the bridge. */
+export const BATCH_BYTES = 1024 * 1024;
+
+/** The app's own plugin for file lengths (android/app/src/main/java/app/varno/files). */
+export interface FileInfoPlugin {
+  length(options: { path: string }): Promise<{ length: number }>;
+}
+
+export type FilesystemCalls = Pick<
+  typeof Filesystem,
+  "appendFile" | "writeFile" | "deleteFile" | "mkdir" | "stat" | "getUri"
+>;
+
+export interface NativeFilesDeps {
+  fs: FilesystemCalls;
+  info: FileInfoPlugin;
+  /** Fetches a URL of the web view's local server. */
+  fetch: (url: string) => Promise<Response>;
+  /** The local server's URL for a file path or content URI. */
+  localUrl: (path: string) => string;
+}
+
+export function nativeFilesDeps(): NativeFilesDeps {
+  return {
+    fs: Filesystem,
+    info: registerPlugin<FileInfoPlugin>("VarnoFileInfo"),
+    fetch: (url) => fetch(url),
+    localUrl: (path) => Capacitor.convertFileSrc(path),
+  };
+}
+
+export class NativeFiles implements FilesPort {
+  constructor(private readonly deps: NativeFilesDeps = nativeFilesDeps()) {}
+
+  async mkdirs(path: string): Promise<void> {
+    try {
+      await this.deps.fs.mkdir({ path, recursive: true });
+    } catch (e) {
+      // An existing folder is an error to the plugin and none to us.
+      if ((await this.kind(path)) !== "directory") throw e;
+    }
+  }
+
+  openWrite(path: string, mode: "truncate" | "append"): FileWriter {
+    return new BatchWriter(this.deps.fs, path, mode);
+  }
+
+  async length(path: string): Promise<number> {
+    try {
+      return (await this.deps.info.length({ path })).length;
+    } catch (e) {
+      throw codeOf(e) === "NOT_FOUND" ? new FileNotFoundError(path) : e;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (!isContentUri(path)) return (await this.kind(path)) !== undefined;
+    try {
+      await this.length(path);
+      return true;
+    } catch (e) {
+      if (e instanceof FileNotFoundError) return false;
+      throw e;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    if (isContentUri(path)) throw new Error(`picked files are never removed: ${path}`);
+    try {
+      await this.deps.fs.deleteFile({ path });
+    } catch (e) {
+      throw (await this.kind(path)) === undefined ? new FileNotFoundError(path) : e;
+    }
+  }
+
+  async *read(path: string, offset: number, blockBytes: number): AsyncIterable<Uint8Array> {
+    const url = this.deps.localUrl(isContentUri(path) ? path : encodePath(path));
+    const response = await this.deps.fetch(url);
+    if (!response.ok || !response.body) {
+      await response.body?.cancel();
+      throw response.status === 404
+        ? new FileNotFoundError(path)
+        : new Error(`read of ${path} failed: ${response.status}`);
+    }
+    yield* blocksOf(response.body, blockBytes, offset);
+  }
+
+  private async kind(path: string): Promise<"file" | "directory" | undefined> {
+    try {
+      return (await this.deps.fs.stat({ path })).type;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The app's private folders: documents in its files folder, temporary files in its cache. */
+export class NativeFolders implements FoldersPort {
+  constructor(private readonly fs: Pick<FilesystemCalls, "getUri"> = Filesystem) {}
+
+  documents(): Promise<string> {
+    return this.folder(Directory.Data);
+  }
+
+  temporary(): Promise<string> {
+    return this.folder(Directory.Cache);
+  }
+
+  private async folder(directory: Directory): Promise<string> {
+    const { uri } = await this.fs.getUri({ path: "", directory });
+    return decodeURIComponent(uri.replace(/^file:\/\//, "")).replace(/\/+$/, "");
+  }
+}
+
+/**
+ * Queues bytes and sends them as base64 batches, one call at a time, in order.
+ * The first failure is kept: later batches are dropped and `close` rejects with it.
+ */
+class BatchWriter implements FileWriter {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private chain: Promise<void>;
+  private failure: unknown;
+  private failed = false;
+
+  constructor(
+    private readonly fs: FilesystemCalls,
+    private readonly path: string,
+    mode: "truncate" | "append",
+  ) {
+    this.chain =
+      mode === "truncate"
+        ? this.run(() => fs.writeFile({ path, data: "" }).then(() => undefined))
+        : Promise.resolve();
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.failed || bytes.length === 0) return;
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    if (this.pendingBytes >= BATCH_BYTES) this.flush();
+  }
+
+  async close(): Promise<void> {
+    this.flush();
+    await this.chain;
+    if (this.failed) throw this.failure;
+  }
+
+  private flush(): void {
+    if (this.pendingBytes === 0) return;
+    const batch = join(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.chain = this.chain.then(() =>
+      this.run(() => this.fs.appendFile({ path: this.path, data: toBase64(batch) })),
+    );
+  }
+
+  private async run(op: () => Promise<void>): Promise<void> {
+    if (this.failed) return;
+    try {
+      await op();
+    } catch (e) {
+      this.failed = true;
+      this.failure = e;
+      this.pending = [];
+      this.pendingBytes = 0;
+    }
+  }
+}
+
+function join(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** Characters handed to String.fromCharCode at once, well below any engine's argument limit. */
+const CHARS_PER_CALL = 0x8000;
+
+export function toBase64(bytes: Uint8Array): string {
+  // Chromium 140 and later encode natively; older web views take the string route.
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (native) return native.call(bytes);
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += CHARS_PER_CALL) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHARS_PER_CALL));
+  }
+  return btoa(binary);
+}
+
+function isContentUri(path: string): boolean {
+  return path.startsWith("content://");
+}
+
+/** A file path as a URL path: every segment escaped, so "#", "?" and "%" in names stay names. */
+export function encodePath(path: string): string {
+  return path.split("/").map(encodeURIComponent).join("/");
+}
+
+function codeOf(e: unknown): unknown {
+  return typeof e === "object" && e !== null && "code" in e ? e.code : undefined;
+}
