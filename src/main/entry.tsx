@@ -51,9 +51,10 @@ export async function main(): Promise<void> {
     baseUrl: settings.signalBaseUrl,
     fallbackStun: settings.fallbackStun,
   });
-  // The native keep-alive service arrives with the Android adapters; until
-  // then the browser's wake lock is the nearest thing on both.
-  KeepAlive.channel = new WakeLockChannel();
+  // Inside the Android app the native adapters serve; they are loaded only there.
+  const android = native ? await import("./screens/native-ports") : undefined;
+  // A browser cannot keep itself alive: its wake lock is the nearest thing.
+  KeepAlive.channel = android ? android.nativeKeepAlive() : new WakeLockChannel();
   // The web has no ad network: its adapter says no ads, so Home shows no banner and no privacy entry.
   Ads.bind(native ? nativeAds() : webAds, { bannerUnitId: settings.bannerUnitId });
 
@@ -63,7 +64,9 @@ export async function main(): Promise<void> {
   if (!root) throw new Error("index.html has no #root");
   createRoot(root).render(
     <StrictMode>
-      <ScreenPortsProvider value={webScreenPorts(prefs)}>
+      <ScreenPortsProvider
+        value={android ? android.nativeScreenPorts(prefs) : webScreenPorts(prefs)}
+      >
         <VarnoApp
           prefs={prefs}
           // Some web views leave the list empty and fill in only the one language.

@@ -25,10 +25,13 @@ step() { printf '\n== %s\n' "$*"; }
 step "cap sync android"
 # Sync copies the built web app; a fresh clone has none yet.
 [[ -f dist/index.html ]] || npx vite build --logLevel warn
+# What sync writes outside its ignored outputs must already be there.
+tree_state() { git status --porcelain -- android && git diff -- android | sha1sum; }
+before=$(tree_state)
 npx cap sync android
-if ! git diff --quiet -- android; then
-  git --no-pager diff --stat -- android
-  echo "cap sync changed the committed Android project: run it and commit the result" >&2
+if [[ "$(tree_state)" != "$before" ]]; then
+  git status --short -- android
+  echo "cap sync changed the Android project: commit what it wrote" >&2
   exit 1
 fi
 

@@ -87,6 +87,7 @@ function pluginsOnDisk(): NativeFilesDeps & { calls: string[] } {
       if (!s?.isFile()) throw pluginError(`no such file: ${path}`, "NOT_FOUND");
       return { length: s.size };
     },
+    freeBytes: () => Promise.resolve({ bytes: 5_000_000_000 }),
   };
   return {
     calls,
@@ -178,6 +179,7 @@ describe("NativeFiles", () => {
   it("measures content URIs through the app's plugin and never removes them", async () => {
     const deps = pluginsOnDisk();
     deps.info = {
+      ...deps.info,
       length: ({ path }) =>
         path.endsWith("/7")
           ? Promise.resolve({ length: 42 })
@@ -201,9 +203,16 @@ describe("NativeFiles", () => {
 });
 
 describe("NativeFolders", () => {
-  it("gives the app's files and cache folders as plain paths", async () => {
-    const folders = new NativeFolders(pluginsOnDisk().fs);
+  it("gives the app's files and cache folders as plain paths, and the room left in them", async () => {
+    const plugins = pluginsOnDisk();
+    const folders = new NativeFolders(plugins.fs, plugins.info);
     await expect(folders.documents()).resolves.toBe("/data/user/0/app.varno/files");
     await expect(folders.temporary()).resolves.toBe("/data/user/0/app.varno/cache");
+    await expect(folders.freeBytes()).resolves.toBe(5_000_000_000);
+    const unknown = new NativeFolders(plugins.fs, {
+      ...plugins.info,
+      freeBytes: () => Promise.resolve({ bytes: -1 }),
+    });
+    await expect(unknown.freeBytes()).resolves.toBeUndefined();
   });
 });

@@ -25,6 +25,8 @@ export const BATCH_BYTES = 1024 * 1024;
 /** The app's own plugin for file lengths (android/app/src/main/java/app/varno/files). */
 export interface FileInfoPlugin {
   length(options: { path: string }): Promise<{ length: number }>;
+  /** What the file system of the app's private storage still has for the app. */
+  freeBytes(): Promise<{ bytes: number }>;
 }
 
 export type FilesystemCalls = Pick<
@@ -117,7 +119,15 @@ export class NativeFiles implements FilesPort {
 
 /** The app's private folders: documents in its files folder, temporary files in its cache. */
 export class NativeFolders implements FoldersPort {
-  constructor(private readonly fs: Pick<FilesystemCalls, "getUri"> = Filesystem) {}
+  constructor(
+    private readonly fs: Pick<FilesystemCalls, "getUri"> = Filesystem,
+    private readonly info: FileInfoPlugin = registerPlugin<FileInfoPlugin>("VarnoFileInfo"),
+  ) {}
+
+  async freeBytes(): Promise<number | undefined> {
+    const { bytes } = await this.info.freeBytes();
+    return Number.isFinite(bytes) && bytes >= 0 ? bytes : undefined;
+  }
 
   documents(): Promise<string> {
     return this.folder(Directory.Data);

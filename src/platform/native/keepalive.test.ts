@@ -1,4 +1,4 @@
-import type { PermissionState } from "@capacitor/core";
+import type { PermissionStatus } from "@capawesome-team/capacitor-android-foreground-service";
 import { afterEach, describe, expect, it } from "vitest";
 import { KeepAlive } from "../../keepalive/keepalive";
 import { MissingHandlerError } from "../channel";
@@ -6,7 +6,7 @@ import { ForegroundServiceChannel, type ForegroundServiceCalls } from "./keepali
 
 /** The foreground-service plugin, recording its calls in order. */
 function plugin(
-  display: PermissionState,
+  display: PermissionStatus["display"],
   failStart = false,
 ): ForegroundServiceCalls & { calls: string[] } {
   const calls: string[] = [];

@@ -4,6 +4,7 @@ import android.content.ContentResolver;
 import android.content.res.AssetFileDescriptor;
 import android.database.Cursor;
 import android.net.Uri;
+import android.os.StatFs;
 import android.provider.OpenableColumns;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -17,7 +18,8 @@ import java.io.InputStream;
 
 /**
  * The length of a file named by a path or by a content URI (what the system's
- * file picker hands out), read where it is, never copied.
+ * file picker hands out), read where it is, never copied; and the room left
+ * for the app in its private storage.
  */
 @CapacitorPlugin(name = "VarnoFileInfo")
 public class FileInfoPlugin extends Plugin {
@@ -41,6 +43,17 @@ public class FileInfoPlugin extends Plugin {
                 call.reject("length failed: " + e.getMessage(), "READ_FAILED", e);
             }
         });
+    }
+
+    @PluginMethod
+    public void freeBytes(PluginCall call) {
+        try {
+            JSObject result = new JSObject();
+            result.put("bytes", new StatFs(getContext().getFilesDir().getPath()).getAvailableBytes());
+            call.resolve(result);
+        } catch (RuntimeException e) {
+            call.reject("free space unknown: " + e.getMessage(), "STAT_FAILED", e);
+        }
     }
 
     private static long fileLength(String path) throws FileNotFoundException {

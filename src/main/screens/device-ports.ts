@@ -1,0 +1,57 @@
+/**
+ * The screen ports from one runtime's device adapters. WebRTC, Web Crypto and
+ * the clock are the web view's own on every runtime; the preferences are the
+ * entry's store, one owner for the whole app.
+ */
+import type { DeviceAuthPort } from "../../platform/auth";
+import type { ContactsStore } from "../../platform/contacts";
+import type { FilesPort } from "../../platform/files";
+import type { FoldersPort } from "../../platform/folders";
+import type { GalleryPort } from "../../platform/gallery";
+import type { MediaLibrary } from "../../platform/media";
+import type { OpenerPort } from "../../platform/opener";
+import type { FilePicker } from "../../platform/picker";
+import type { Prefs } from "../../platform/prefs";
+import type { ScannerPort } from "../../platform/scanner";
+import { systemClock } from "../../platform/system-clock";
+import { webCrypto } from "../../platform/web/crypto";
+import { webPeer } from "../../platform/web/peer";
+import type { ScreenPorts } from "./ports";
+
+export interface DevicePorts {
+  files: FilesPort;
+  folders: FoldersPort;
+  gallery: GalleryPort;
+  media: MediaLibrary;
+  contacts: ContactsStore;
+  picker: FilePicker;
+  auth: DeviceAuthPort;
+  scanner: ScannerPort;
+  opener: OpenerPort;
+}
+
+export function screenPorts(device: DevicePorts, prefs: Prefs): ScreenPorts {
+  const { files, folders } = device;
+  return {
+    transfer: {
+      peer: webPeer,
+      clock: systemClock,
+      crypto: webCrypto,
+      files,
+      folders,
+      openPrefs: () => Promise.resolve(prefs),
+      gallery: device.gallery,
+    },
+    library: {
+      media: device.media,
+      contacts: device.contacts,
+      picker: device.picker,
+      folders,
+      files,
+      clock: systemClock,
+    },
+    auth: device.auth,
+    scanner: device.scanner,
+    opener: device.opener,
+  };
+}

@@ -1,0 +1,39 @@
+/**
+ * The Android adapters behind the transfer screens and the keep-alive channel.
+ * The entry loads this module only inside the Android app, so that none of it
+ * reaches the browser's start-up.
+ */
+import type { NativeChannel } from "../../platform/channel";
+import { NativeDeviceAuth } from "../../platform/native/auth";
+import { NativeContacts } from "../../platform/native/contacts";
+import { NativeFiles, NativeFolders } from "../../platform/native/files";
+import { NativeGallery } from "../../platform/native/gallery";
+import { ForegroundServiceChannel } from "../../platform/native/keepalive";
+import { NativeMedia } from "../../platform/native/media";
+import { NativeOpener } from "../../platform/native/opener";
+import { NativeFilePicker } from "../../platform/native/picker";
+import { NativeScanner } from "../../platform/native/scanner";
+import type { Prefs } from "../../platform/prefs";
+import { screenPorts } from "./device-ports";
+import type { ScreenPorts } from "./ports";
+
+export function nativeScreenPorts(prefs: Prefs): ScreenPorts {
+  return screenPorts(
+    {
+      files: new NativeFiles(),
+      folders: new NativeFolders(),
+      gallery: new NativeGallery(),
+      media: new NativeMedia(),
+      contacts: new NativeContacts(),
+      picker: new NativeFilePicker(),
+      auth: new NativeDeviceAuth(),
+      scanner: new NativeScanner(),
+      opener: new NativeOpener(),
+    },
+    prefs,
+  );
+}
+
+export function nativeKeepAlive(): NativeChannel {
+  return new ForegroundServiceChannel();
+}
