@@ -195,10 +195,11 @@ describe("NativeFiles", () => {
     await expect(files.remove("content://media/external/file/7")).rejects.toThrow("never removed");
   });
 
-  it("encodes base64 exactly, across the string route's call boundary", () => {
-    const bytes = new Uint8Array(0x8000 * 2 + 5).map((_, i) => (i * 31) & 0xff);
-    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
-    expect(toBase64(new Uint8Array(0))).toBe("");
+  it("encodes base64 exactly, whatever the length's remainder", () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 65_536, 65_537, 65_538]) {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 0xff);
+      expect(toBase64(bytes), `${n} bytes`).toBe(Buffer.from(bytes).toString("base64"));
+    }
   });
 });
 

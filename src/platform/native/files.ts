@@ -212,18 +212,47 @@ function join(chunks: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
-/** Characters handed to String.fromCharCode at once, well below any engine's argument limit. */
-const CHARS_PER_CALL = 0x8000;
+const BASE64 = new TextEncoder().encode(
+  "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/",
+);
+/** Two base64 characters for every 12 bits: one table step per 3 bytes in, 4 characters out. */
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) {
+  // The first character in the low byte: on a little-endian machine (every Android ABI)
+  // one Uint16 store writes both in order.
+  PAIRS[i] = (BASE64[i >> 6] ?? 0) | ((BASE64[i & 63] ?? 0) << 8);
+}
+const ascii = new TextDecoder();
 
+/**
+ * Base64 text of the bytes. Chromium 140 and later encode natively; before,
+ * a table into a byte buffer, decoded once as ASCII, runs some 30 times
+ * faster than btoa over a binary string built by String.fromCharCode
+ * (bench/android-write.ts).
+ */
 export function toBase64(bytes: Uint8Array): string {
-  // Chromium 140 and later encode natively; older web views take the string route.
   const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
   if (native) return native.call(bytes);
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += CHARS_PER_CALL) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHARS_PER_CALL));
+  const whole = bytes.length - (bytes.length % 3);
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const pairs = new Uint16Array(out.buffer, 0, (whole / 3) * 2);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    pairs[o++] = PAIRS[n >> 12] ?? 0;
+    pairs[o++] = PAIRS[n & 4095] ?? 0;
   }
-  return btoa(binary);
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const a = bytes[whole] ?? 0;
+    const b = rest === 2 ? (bytes[whole + 1] ?? 0) : 0;
+    const at = (whole / 3) * 4;
+    out[at] = BASE64[a >> 2] ?? 0;
+    out[at + 1] = BASE64[((a & 3) << 4) | (b >> 4)] ?? 0;
+    out[at + 2] = rest === 2 ? (BASE64[(b & 15) << 2] ?? 0) : 61;
+    out[at + 3] = 61;
+  }
+  return ascii.decode(out);
 }
 
 function isContentUri(path: string): boolean {
