@@ -8,7 +8,7 @@ import { ENDPOINT_PATH, isRoomCode } from "../src/transfer/signal";
 import type { Config } from "./config";
 import { iceServers } from "./ice";
 import { client, Limits, MISS_WINDOW_MS, type Client } from "./limits";
-import { SLOTS, type PutResult, type RoomStore, type Slot } from "./store";
+import { SLOTS, type RoomStore, type Slot } from "./store";
 
 export { ENDPOINT_PATH };
 /** The largest slot document; an offer with all its candidates stays well below. */
@@ -86,71 +86,76 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
       if (typeof room !== "string" || !isRoomCode(room)) return refuse(reply, 400, "bad room");
       if (!isSlot(slot)) return refuse(reply, 400, "bad slot");
 
+      let body: string | undefined;
+      if (action === "put") {
+        body = typeof req.body === "string" ? req.body : "";
+        if (!isSlotDocument(body)) {
+          return refuse(reply, 400, 'body must be a JSON object with string "type" and "sdp"');
+        }
+      }
       const who = client(req.ip);
-      // Whoever has missed too often is refused every lookup alike, of rooms
-      // that exist too, so that a refusal tells a guesser nothing.
-      const refuseGuesser = () => {
+      const outcome = await unavailable(req, () =>
+        body === undefined
+          ? lookUp(deps.store, limits, who, room, slot)
+          : putIn(deps.store, limits, who, room, slot, body),
+      );
+      if (outcome === undefined) return refuse(reply, 503, "store unavailable");
+      if (outcome === "guesser") {
+        // Refused alike whether the room exists or not, so that it tells a guesser nothing.
         const left = MISS_WINDOW_MS - (deps.now() % MISS_WINDOW_MS);
         reply.header("retry-after", String(Math.ceil(left / 1000)));
         return refuse(reply, 429, "too many lookups of unknown rooms");
-      };
-
-      if (action === "put") {
-        const doc = typeof req.body === "string" ? req.body : "";
-        if (!isSlotDocument(doc)) {
-          return refuse(reply, 400, 'body must be a JSON object with string "type" and "sdp"');
-        }
-        // An answer names a room someone else opened: it is a lookup too.
-        if (slot === "answer") {
-          const may = await unavailable(req, () => limits.mayLookUp(who));
-          if (may === undefined) return refuse(reply, 503, "store unavailable");
-          if (!may) return refuseGuesser();
-        }
-        const result = await unavailable(req, () =>
-          putHeld(limits, deps.store, who, room, slot, doc),
-        );
-        if (result === undefined) return refuse(reply, 503, "store unavailable");
-        if (result === "over") return refuse(reply, 429, "this address holds too many documents");
-        if (result === "filled") return refuse(reply, 409, "slot already filled");
-        if (result === "full") return refuse(reply, 503, "mailbox full");
-        if (result === "unknown") {
-          const answered = await unavailable(req, () => limits.missed(who));
-          if (answered === undefined) return refuse(reply, 503, "store unavailable");
-          return answered ? refuse(reply, 404, "no offer in this room") : refuseGuesser();
-        }
-        return { ok: true };
       }
-
-      const may = await unavailable(req, () => limits.mayLookUp(who));
-      if (may === undefined) return refuse(reply, 503, "store unavailable");
-      if (!may) return refuseGuesser();
-      const found = await unavailable(req, () => deps.store.get(room, slot));
-      if (found === undefined) return refuse(reply, 503, "store unavailable");
-      if (!found.known) {
-        const answered = await unavailable(req, () => limits.missed(who));
-        if (answered === undefined) return refuse(reply, 503, "store unavailable");
-        if (!answered) return refuseGuesser();
-      }
+      if ("error" in outcome) return refuse(reply, outcome.status, outcome.error);
       reply.type("application/json; charset=utf-8");
-      return reply.send(found.doc ?? "null");
+      return reply.send(outcome.json);
     },
   });
 }
 
-/** A put within the client's share of the store; "over" when its share is spent. */
-async function putHeld(
-  limits: Limits,
+/** The JSON to answer with, a refusal, or a client past its misses. */
+type Outcome = { json: string } | { status: number; error: string } | "guesser";
+
+async function lookUp(
   store: RoomStore,
+  limits: Limits,
+  who: Client,
+  room: string,
+  slot: Slot,
+): Promise<Outcome> {
+  if (!(await limits.mayLookUp(who))) return "guesser";
+  const found = await store.get(room, slot);
+  if (!found.known && !(await limits.missed(who))) return "guesser";
+  return { json: found.doc ?? "null" };
+}
+
+async function putIn(
+  store: RoomStore,
+  limits: Limits,
   who: Client,
   room: string,
   slot: Slot,
   doc: string,
-): Promise<PutResult | "over"> {
+): Promise<Outcome> {
+  // An answer names a room someone else opened: it is a lookup too.
+  if (slot === "answer" && !(await limits.mayLookUp(who))) return "guesser";
   const bytes = Buffer.byteLength(doc);
-  if (!(await limits.hold(who, bytes))) return "over";
+  if (!(await limits.hold(who, bytes))) {
+    return { status: 429, error: "this address holds too many documents" };
+  }
   const result = await store.put(room, slot, doc);
   if (result !== "stored") await limits.release(who, bytes);
-  return result;
+  switch (result) {
+    case "stored":
+      return { json: '{"ok":true}' };
+    case "filled":
+      return { status: 409, error: "slot already filled" };
+    case "full":
+      return { status: 503, error: "mailbox full" };
+    case "unknown":
+      if (!(await limits.missed(who))) return "guesser";
+      return { status: 404, error: "no offer in this room" };
+  }
 }
 
 /** A store that cannot serve is logged (by its message alone) and answered with 503. */

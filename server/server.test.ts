@@ -25,28 +25,29 @@ const TTL_SECONDS = 1;
 interface StoreCase {
   name: string;
   /** A store of its own (undefined: the server's own memory store), on the fixture's clock. */
-  make(now: () => number): RoomStore | undefined;
+  make(now: () => number, ttlSeconds?: number): RoomStore | undefined;
   /** Lets a room outlive its lifetime. */
   expire(f: Fixture): Promise<void>;
 }
 
 let deployments = 0;
 /** A store in the test Redis under keys of its own, so that tests do not share rooms or counters. */
-function redisStore(now: () => number, maxBytes = 2 ** 30): RedisStore {
-  return new RedisStore(redis.url, TTL_SECONDS, {
-    maxBytes,
+function redisStore(now: () => number, ttlSeconds = TTL_SECONDS): RedisStore {
+  return new RedisStore(redis.url, ttlSeconds, {
+    maxBytes: 2 ** 30,
     now,
     prefix: `test${deployments++}:`,
   });
 }
 
-/** A server on the case's store; close() closes both. */
+/** A server on the case's store, its rooms kept for the default 900 s; close() closes both. */
 async function serverOn(store: StoreCase, settings: Parameters<typeof fixture>[0] = {}) {
   let time = START_MS;
-  const owned = store.make(() => time);
+  const ttlSeconds = 900;
+  const owned = store.make(() => time, ttlSeconds);
   if (owned instanceof RedisStore) await owned.ready();
   const f = await fixture(
-    { roomTtlSeconds: TTL_SECONDS, ...settings },
+    { roomTtlSeconds: ttlSeconds, ...settings },
     owned ? { store: owned, now: () => time } : { now: () => time },
   );
   const clock = { now: () => time, advance: (ms: number) => void (time += ms) };
@@ -68,7 +69,7 @@ const stores: StoreCase[] = [
   },
   {
     name: "redis",
-    make: (now) => redisStore(now),
+    make: (now, ttlSeconds) => redisStore(now, ttlSeconds),
     expire: () => new Promise((r) => setTimeout(r, TTL_SECONDS * 1000 + 200)),
   },
 ];
