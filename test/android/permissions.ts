@@ -94,6 +94,11 @@ for (const m of app.matchAll(/android:foregroundServiceType="([^"]+)"/g)) {
 if (!/android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"/.test(app)) {
   problems.push("the manifest lacks the ad network's APPLICATION_ID entry");
 }
+// The ad id's default lives in two places: the Capacitor config and the Gradle build.
+const adIdDefault = /"(ca-app-pub-[0-9]+~[0-9]+)"/.exec(readFileSync("capacitor.config.ts", "utf8"))?.[1];
+if (!adIdDefault || !readFileSync("android/app/build.gradle", "utf8").includes(`"${adIdDefault}"`)) {
+  problems.push("android/app/build.gradle and capacitor.config.ts differ on the default ad id");
+}
 
 for (const p of problems) console.error(p);
 if (problems.length > 0) process.exit(1);
