@@ -672,6 +672,11 @@ describe("settings", () => {
     [{ STUN_URLS: "turn:x.example" }, /STUN_URLS/],
     [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
     [{ TRUST_PROXY: "true" }, /TRUST_PROXY=true .*number of proxies/],
+    [
+      { CLIENT_STORE_MAX_BYTES: "200000", MEMORY_STORE_MAX_BYTES: "200000" },
+      /one address could fill/,
+    ],
+    [{ MISS_LIMIT_PER_CLIENT: "0" }, /MISS_LIMIT_PER_CLIENT/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -49,6 +49,7 @@ interface Entry {
  */
 export class MemoryStore implements RoomStore {
   private readonly entries = new Map<string, Entry>();
+  private readonly counters = new Map<string, MemoryCounter>();
   private bytes = 0;
 
   constructor(
@@ -82,7 +83,9 @@ export class MemoryStore implements RoomStore {
   }
 
   counter(spec: CounterSpec): Counter {
-    return new MemoryCounter(this.now, spec);
+    let counter = this.counters.get(spec.name);
+    if (!counter) this.counters.set(spec.name, (counter = new MemoryCounter(this.now, spec)));
+    return counter;
   }
 
   ping(): Promise<void> {
