@@ -48,6 +48,13 @@ export interface MemoryNetworkOptions {
    * a=max-message-size (null: not stated; 0: no limit); a larger send throws, as browsers do.
    */
   maxMessageBytes: number | null;
+  /**
+   * How long setting a description takes. Its promise resolves, and the
+   * description becomes visible, only then; the connection goes ahead on it at
+   * once, so a channel may open before the answer it rests on is visible, as in
+   * browsers under load.
+   */
+  applyMs: number;
 }
 
 export const MEMORY_NETWORK_DEFAULTS: MemoryNetworkOptions = {
@@ -64,6 +71,7 @@ export const MEMORY_NETWORK_DEFAULTS: MemoryNetworkOptions = {
   remoteOpensLater: false,
   fingerprint: "upper",
   maxMessageBytes: 262_144,
+  applyMs: 5,
 };
 
 export class InvalidStateError extends Error {
@@ -112,14 +120,19 @@ export class MemoryPeerConnection implements PeerConnection {
   readonly channels: MemoryDataChannel[] = [];
   iceConnectionState = "new";
   iceGatheringState = "new";
-  remoteDescription: SessionDescription | null = null;
+  connectionState = "new";
   oniceconnectionstatechange: ((ev: unknown) => void) | null = null;
+  onconnectionstatechange: ((ev: unknown) => void) | null = null;
   onicecandidate: ((ev: IceCandidateEvent) => void) | null = null;
   onicegatheringstatechange: ((ev: unknown) => void) | null = null;
   ondatachannel: ((ev: { channel: DataChannel }) => void) | null = null;
   closed = false;
   remote: MemoryPeerConnection | undefined;
+  /** The descriptions set, in effect at once; visible only once applied. */
   private local: SessionDescription | null = null;
+  private remoteSet: SessionDescription | null = null;
+  private localShown = false;
+  private remoteShown = false;
   private readonly gathered: string[] = [];
   private connected = false;
 
@@ -132,12 +145,16 @@ export class MemoryPeerConnection implements PeerConnection {
   }
 
   get localDescription(): SessionDescription | null {
-    if (!this.local) return null;
+    if (!this.local || !this.localShown) return null;
     const lines = this.gathered.map((c) => `a=${c}\r\n`).join("");
     return { type: this.local.type, sdp: this.local.sdp + lines };
   }
 
-  private get fingerprint(): string {
+  get remoteDescription(): SessionDescription | null {
+    return this.remoteShown ? this.remoteSet : null;
+  }
+
+  get fingerprint(): string {
     const hex = Array.from({ length: 32 }, (_, j) =>
       ((this.id * 37 + j * 11) & 255).toString(16).padStart(2, "0"),
     ).join(":");
@@ -183,7 +200,7 @@ export class MemoryPeerConnection implements PeerConnection {
     this.local = { type: desc.type, sdp: desc.sdp };
     this.gather();
     this.maybeConnect();
-    return Promise.resolve();
+    return this.applied(() => (this.localShown = true));
   }
 
   setRemoteDescription(desc: SessionDescription): Promise<void> {
@@ -196,10 +213,23 @@ export class MemoryPeerConnection implements PeerConnection {
     if (!remote || remote === this) {
       return Promise.reject(new OperationError("session description names no reachable peer"));
     }
-    this.remoteDescription = { type: desc.type, sdp: desc.sdp };
+    this.remoteSet = { type: desc.type, sdp: desc.sdp };
     this.remote = remote;
     this.maybeConnect();
-    return Promise.resolve();
+    return this.applied(() => (this.remoteShown = true));
+  }
+
+  private applied(show: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.net.after(this.net.options.applyMs, () => {
+        if (this.closed) {
+          reject(new InvalidStateError("connection closed"));
+          return;
+        }
+        show();
+        resolve();
+      });
+    });
   }
 
   getStats(): Promise<StatsReportLike> {
@@ -223,6 +253,8 @@ export class MemoryPeerConnection implements PeerConnection {
     if (this.closed) return;
     this.closed = true;
     this.iceConnectionState = "closed";
+    // As in browsers, closing reports no state change to the one who closed.
+    this.connectionState = "closed";
     for (const channel of this.channels) channel.close();
     const remote = this.remote;
     if (this.connected && remote) {
@@ -238,16 +270,36 @@ export class MemoryPeerConnection implements PeerConnection {
     for (const channel of this.channels) channel._closed();
     this.setIce("disconnected");
     this.setIce("failed");
+    this.setConnection("failed");
   }
 
-  /** The remote end went away: channels close now, ICE fails a while later. */
-  private lost(failMs: number): void {
+  /**
+   * This end goes silent, as a phone switched off or out of range does:
+   * nothing tells the other end, whose channel stays open and whose ICE turns
+   * disconnected.
+   */
+  vanish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const channel of this.channels) channel._silenced();
+    const remote = this.remote;
+    if (this.connected && remote) {
+      this.connected = false;
+      remote.lost(this.net.options.goneFailMs, false);
+    }
+  }
+
+  /** The remote end went away: channels close now (unless it just went silent), ICE fails later. */
+  private lost(failMs: number, closesChannels = true): void {
     if (this.closed || !this.connected) return;
     this.connected = false;
-    for (const channel of this.channels) channel._closed();
+    if (closesChannels) for (const channel of this.channels) channel._closed();
     this.setIce("disconnected");
+    this.setConnection("disconnected");
     this.net.after(failMs, () => {
-      if (!this.closed) this.setIce("failed");
+      if (this.closed) return;
+      this.setIce("failed");
+      this.setConnection("failed");
     });
   }
 
@@ -255,6 +307,19 @@ export class MemoryPeerConnection implements PeerConnection {
     if (this.closed || this.iceConnectionState === state) return;
     this.iceConnectionState = state;
     this.oniceconnectionstatechange?.({});
+  }
+
+  private setConnection(state: string): void {
+    if (this.closed || this.connectionState === state) return;
+    this.connectionState = state;
+    this.onconnectionstatechange?.({});
+  }
+
+  /** Whether the description set for the peer names the peer's own certificate. */
+  private certifies(peer: MemoryPeerConnection): boolean {
+    const named = /a=fingerprint:\S+ (\S+)/.exec(this.remoteSet?.sdp ?? "")?.[1];
+    if (named === undefined) return this.net.options.fingerprint === "none";
+    return named.toUpperCase() === peer.fingerprint.toUpperCase();
   }
 
   private gather(): void {
@@ -282,7 +347,7 @@ export class MemoryPeerConnection implements PeerConnection {
   /** The offering end connects once both ends hold both descriptions. */
   private maybeConnect(): void {
     const remote = this.remote;
-    if (this.local?.type !== "offer" || this.remoteDescription?.type !== "answer" || !remote) {
+    if (this.local?.type !== "offer" || this.remoteSet?.type !== "answer" || !remote) {
       return;
     }
     if (remote.remote !== this || remote.local?.type !== "answer") return;
@@ -290,10 +355,14 @@ export class MemoryPeerConnection implements PeerConnection {
     this.net.after(latencyMs, () => {
       this.setIce("checking");
       remote.setIce("checking");
+      this.setConnection("connecting");
+      remote.setConnection("connecting");
       if (!connects) {
         this.net.after(iceFailMs, () => {
           this.setIce("failed");
           remote.setIce("failed");
+          this.setConnection("failed");
+          remote.setConnection("failed");
         });
         return;
       }
@@ -303,9 +372,17 @@ export class MemoryPeerConnection implements PeerConnection {
 
   private link(remote: MemoryPeerConnection): void {
     if (this.closed || remote.closed) return;
-    this.connected = remote.connected = true;
     this.setIce("connected");
     remote.setIce("connected");
+    if (!this.certifies(remote) || !remote.certifies(this)) {
+      // The path works but DTLS refuses a certificate its description does not name.
+      this.setConnection("failed");
+      remote.setConnection("failed");
+      return;
+    }
+    this.connected = remote.connected = true;
+    this.setConnection("connected");
+    remote.setConnection("connected");
     for (const channel of this.channels) {
       if (channel.readyState !== "connecting") continue;
       const twin = new MemoryDataChannel(this.net, channel.label, channel.init);
@@ -411,6 +488,13 @@ export class MemoryDataChannel implements DataChannel {
     this.queue.length = 0;
     this.bufferedAmount = 0;
     this.onclose?.({});
+  }
+
+  /** Stops carrying anything, without an event here or at the other end. */
+  _silenced(): void {
+    this.readyState = "closed";
+    this.queue.length = 0;
+    this.twin = undefined;
   }
 
   private pump(): void {

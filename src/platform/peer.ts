@@ -60,6 +60,9 @@ export interface PeerConnection {
   readonly localDescription: SessionDescription | null;
   readonly remoteDescription: SessionDescription | null;
   oniceconnectionstatechange: ((ev: unknown) => void) | null;
+  /** ICE and DTLS together: "failed" also when DTLS refuses the peer's certificate. */
+  readonly connectionState: string;
+  onconnectionstatechange: ((ev: unknown) => void) | null;
   onicecandidate: ((ev: IceCandidateEvent) => void) | null;
   onicegatheringstatechange: ((ev: unknown) => void) | null;
   ondatachannel: ((ev: { channel: DataChannel }) => void) | null;

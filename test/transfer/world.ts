@@ -23,7 +23,7 @@ import { SignalClient, type SlotDocument } from "../../src/transfer/signal";
 
 export const TEST_STUN = ["stun:stun1.invalid:19302", "stun:stun2.invalid:19302"];
 
-/** Stores slot documents by room and slot, as the endpoint does. */
+/** Stores slot documents by room and slot, as the endpoint does: each slot is written once. */
 export class Mailbox {
   readonly slots = new Map<string, string>();
   /** Status of every put while set; plays a failing endpoint. */
@@ -37,6 +37,7 @@ export class Mailbox {
     switch (query.get("a")) {
       case "put":
         if (this.putStatus !== undefined) return { status: this.putStatus, text: "" };
+        if (this.slots.has(slot)) return { status: 409, text: '{"error":"slot taken"}' };
         this.slots.set(slot, req.body ?? "null");
         return { status: 200, text: "" };
       case "get":
@@ -135,6 +136,18 @@ export async function runUntil(
   for (let spent = 0; !done() && spent < limitMs; spent += stepMs) await clock.advance(stepMs);
 }
 
+/** Runs the clock until `promise` settles; a description takes clock time to apply. */
+export async function settled<T>(
+  clock: FakeClock,
+  promise: Promise<T>,
+  limitMs = 10_000,
+): Promise<T> {
+  let done = false;
+  const watched = promise.finally(() => (done = true));
+  await runUntil(clock, () => done, limitMs, 1);
+  return watched;
+}
+
 /** True once every session has reached done or failed. */
 export function ended(...sessions: Session[]): () => boolean {
   return () => sessions.every((s) => s.phase === Phase.done || s.phase === Phase.failed);
@@ -192,8 +205,8 @@ export async function senderWithRawPeer(
   const pc = w.net.factory({ iceServers: [] });
   let peer: RawPeer | undefined;
   pc.ondatachannel = (ev) => (peer = new RawPeer(ev.channel));
-  await pc.setRemoteDescription(_description(offer));
-  await pc.setLocalDescription(await pc.createAnswer());
+  await settled(w.clock, pc.setRemoteDescription(_description(offer)));
+  await settled(w.clock, pc.setLocalDescription(await pc.createAnswer()));
   w.mailbox.slots.set(`${sender.room}/answer`, JSON.stringify(pc.localDescription));
   await runUntil(
     w.clock,
@@ -212,13 +225,16 @@ export async function receiverWithRawPeer(
 ): Promise<{ receiver: Receiver; peer: RawPeer; phone: Phone }> {
   const pc = w.net.factory({ iceServers: [] });
   const peer = new RawPeer(pc.createDataChannel(CHANNEL_LABEL, { ...CHANNEL_INIT }));
-  await pc.setLocalDescription(await pc.createOffer());
+  await settled(w.clock, pc.setLocalDescription(await pc.createOffer()));
   w.mailbox.slots.set(`${room}/offer`, JSON.stringify(pc.localDescription));
   const receiver = new Receiver(room, phone.deps);
   const started = receiver.start();
   await runUntil(w.clock, () => slot(w, room, "answer") !== undefined, 10_000);
   await started;
-  await pc.setRemoteDescription(_description(slot(w, room, "answer") as SlotDocument));
+  await settled(
+    w.clock,
+    pc.setRemoteDescription(_description(slot(w, room, "answer") as SlotDocument)),
+  );
   await runUntil(w.clock, () => receiver.checkCode !== undefined && peer.got.length > 0, 10_000);
   return { receiver, peer, phone };
 }
@@ -229,13 +245,13 @@ export async function pair(
   items: Item[],
   old = w.phone(),
   neu = w.phone(),
-  beforeJoin?: () => void,
+  beforeJoin?: (sender: Sender) => void,
 ): Promise<{ sender: Sender; receiver: Receiver }> {
   const sender = new Sender(items, old.deps);
   const started = sender.start();
   await w.clock.advance(1_000);
   await started;
-  beforeJoin?.();
+  beforeJoin?.(sender);
   const receiver = new Receiver(sender.room, neu.deps);
   const joined = receiver.start();
   await runUntil(
