@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KeepAlive } from "../keepalive/keepalive";
 import { RecordingChannel } from "../platform/channel";
 import { webCrypto } from "../platform/web/crypto";
-import { ended, pair, runUntil, world, type Phone } from "../../test/transfer/world";
+import { ended, pair, runUntil, settled, world, type Phone } from "../../test/transfer/world";
 import { Item, Kind, Phase } from "./records";
 import { APPROVAL_MS, Session, checkCodeOf, fingerprintOf } from "./session";
 
@@ -16,6 +16,7 @@ class Probe extends Session {
   newPc = () => this._newPc();
   gathered = () => this._gatheredDescription(this.pc!);
   verify = (isSender: boolean) => this._verify(isSender);
+  exchanged = (local: string, remote: string) => this._exchanged(local, remote);
   opened = () => this._opened();
   finish = () => this._finish();
 }
@@ -62,11 +63,37 @@ describe("check code", () => {
       const { sender: s, receiver: r } = await pair(w, items, old, undefined, () => {
         w.net.options.fingerprint = receiverCase;
       });
-      expect(s.checkCode).toMatch(/^\d{6}$/);
       expect(s.checkCode).toBe(r.checkCode);
-      if (senderCase === "none") expect(s.checkCode).toBe("835807");
+      // A code over no fingerprint vouches for nobody.
+      expect(s.checkCode).toMatch(senderCase === "none" ? /^-{6}$/ : /^\d{6}$/);
+      expect([s.codeReady, r.codeReady]).toEqual([senderCase !== "none", senderCase !== "none"]);
     },
   );
+
+  it("is derived from the answer applied, not from a channel that opened first", async () => {
+    // The channel opens 2 ms after the answer is set, the answer shows only 50 ms later.
+    const w = world({ applyMs: 50 });
+    const old = w.phone();
+    old.files.put("/a", "");
+    let openedBare: boolean | undefined;
+    const { sender, receiver } = await pair(
+      w,
+      [new Item("a", 0, Kind.file, "/a")],
+      old,
+      undefined,
+      (sender) => {
+        const dc = sender.dc!;
+        const open = dc.onopen!;
+        dc.onopen = (ev) => {
+          openedBare = sender.pc?.remoteDescription === null;
+          open(ev);
+        };
+      },
+    );
+    expect(openedBare).toBe(true);
+    expect(sender.checkCode).toMatch(/^\d{6}$/);
+    expect(sender.checkCode).toBe(receiver.checkCode);
+  });
 });
 
 describe("rate and eta", () => {
@@ -129,9 +156,10 @@ describe("phases", () => {
   it("verifies once: no second code, no second approval timer", async () => {
     const w = world();
     const s = new Probe(w.phone());
+    s.exchanged("a=fingerprint:sha-256 AA\r\n", "a=fingerprint:sha-256 BB\r\n");
     await s.verify(true);
     const pendingAfterFirst = w.clock.pending;
-    expect(s.checkCode).toBe("835807");
+    expect(s.checkCode).toBe("203566");
     expect(s.notified).toBe(2);
     await s.verify(true);
     expect(s.notified).toBe(2);
@@ -150,8 +178,9 @@ describe("phases", () => {
       sha256: () => Promise.reject(new Error("no hash")),
     };
     const s = new Probe(phone);
+    s.exchanged("a=fingerprint:sha-256 AA\r\n", "a=fingerprint:sha-256 BB\r\n");
     await s.verify(false);
-    expect([s.phase, s.checkCode]).toEqual([Phase.verifying, "------"]);
+    expect([s.phase, s.checkCode, s.codeReady]).toEqual([Phase.verifying, "------", false]);
   });
 
   it("enters transferring only from verifying", () => {
@@ -178,6 +207,7 @@ describe("phases", () => {
   it("a pending approval timer after dispose does no harm", async () => {
     const w = world();
     const s = new Probe(w.phone());
+    s.exchanged("", "");
     await s.verify(true);
     s.dispose();
     await w.clock.advance(APPROVAL_MS);
@@ -197,7 +227,7 @@ describe("connection", () => {
     const w = world(options);
     const s = new Probe(w.phone());
     const pc = await s.newPc();
-    await pc.setLocalDescription(await pc.createOffer());
+    await settled(w.clock, pc.setLocalDescription(await pc.createOffer()));
     const start = w.clock.now();
     let took: number | undefined;
     void s.gathered().then((desc) => {
@@ -219,14 +249,19 @@ describe("connection", () => {
     expect(w.mailbox.http.requests.filter((r) => r.url.includes("a=ice"))).toHaveLength(2);
   });
 
-  it("fails with ice when the connection fails", async () => {
+  it.each([
+    ["iceConnectionState", "failed", "ice"],
+    ["connectionState", "failed", "ice"],
+    ["connectionState", "closed", "closed"],
+  ] as const)("fails at once when %s becomes %s", async (field, state, reason) => {
     const w = world();
     const s = new Probe(w.phone());
     const pc = await s.newPc();
     s.phase = Phase.verifying;
-    (w.net.peers[0] as unknown as { iceConnectionState: string }).iceConnectionState = "failed";
-    pc.oniceconnectionstatechange?.({});
-    expect(s.phase).toBe(Phase.failed);
+    (w.net.peers[0] as unknown as Record<string, string>)[field] = state;
+    if (field === "iceConnectionState") pc.oniceconnectionstatechange?.({});
+    else pc.onconnectionstatechange?.({});
+    expect([s.phase, s.failReason]).toEqual([Phase.failed, reason]);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import type { GalleryPort } from "../platform/gallery";
 import type { DataChannel, IceServer, PeerConnection, PeerFactory } from "../platform/peer";
 import type { OpenPrefs } from "../platform/prefs";
 import { ChangeNotifier } from "./notifier";
+import { pending } from "./pending";
 import { Phase, type Item, type Kind, type Receipt, type Shortfall } from "./records";
 import type { SignalClient, SlotDocument } from "./signal";
 
@@ -34,6 +35,8 @@ export const CLOSE_DELAY_MS = 2_000;
  * would hold a transfer on both phones for ever.
  */
 export const DISCONNECTED_MS = 20_000;
+/** How long a side waits for the channel to open once both descriptions are exchanged. */
+export const CONNECT_MS = 45_000;
 /** Shown when the check code cannot be derived. */
 export const NO_CHECK_CODE = "------";
 
@@ -61,7 +64,8 @@ export type FailReason =
   | "ack"
   | "rejected"
   | "stopped"
-  | "space";
+  | "space"
+  | "closed";
 
 /** The only moves between phases; anything else is a no-op. */
 const MOVES: Readonly<Record<Phase, readonly Phase[]>> = {
@@ -100,7 +104,12 @@ export class Session extends ChangeNotifier {
   _sawRelay = false;
   _sawSrflx = false;
   _gatheringDone = false;
+  /** Why the session failed, and the error behind it if any: for diagnosis, never shown. */
+  failReason: FailReason | undefined;
+  failCause: unknown;
   private _disposed = false;
+  /** The exact SDP texts this side put in force: its own and the peer's. */
+  private readonly _exchange = pending<{ local: string; remote: string }>();
 
   constructor(protected readonly deps: TransferDeps) {
     super();
@@ -136,8 +145,10 @@ export class Session extends ChangeNotifier {
     return n;
   }
 
-  fail(_reason: FailReason): void {
+  fail(reason: FailReason, cause?: unknown): void {
     if (!this._move(Phase.failed)) return;
+    this.failReason = reason;
+    this.failCause = cause;
     this.close();
     this.notifyListeners();
   }
@@ -209,6 +220,11 @@ export class Session extends ChangeNotifier {
         }, DISCONNECTED_MS);
       }
     };
+    // "failed" also covers DTLS refusing the peer's certificate while ICE stays connected.
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === "failed") this.fail("ice");
+      if (pc.connectionState === "closed") this.fail("closed");
+    };
     pc.onicecandidate = (ev) => {
       const text = ev.candidate?.candidate ?? "";
       if (text.includes(" typ relay")) this._sawRelay = true;
@@ -222,7 +238,7 @@ export class Session extends ChangeNotifier {
   }
 
   /** The local description once gathering is far enough; bounded at about 6 s. */
-  protected async _gatheredDescription(pc: PeerConnection): Promise<SlotDocument> {
+  protected async _gatheredDescription(pc: PeerConnection): Promise<{ type: string; sdp: string }> {
     const clock = this.deps.clock;
     const start = clock.now();
     for (;;) {
@@ -238,23 +254,53 @@ export class Session extends ChangeNotifier {
     return { type: desc.type, sdp: desc.sdp };
   }
 
-  /** Enters verifying and derives the check code; the sender's fingerprint comes first. */
+  /**
+   * Records the two descriptions once both are in force: this side's own and
+   * the peer's, as exchanged. The check code is derived from these texts only.
+   */
+  protected _exchanged(local: string, remote: string): void {
+    this._exchange.resolve({ local, remote });
+  }
+
+  /** The one channel: a close by the peer, or by the stack, ends the session at once. */
+  protected _watchChannel(dc: DataChannel): void {
+    dc.onclose = () => this.fail("closed");
+  }
+
+  /**
+   * Enters verifying and derives the check code; the sender's fingerprint
+   * comes first. The channel can open before the peer's description is
+   * visibly applied, so the code waits for the exchanged texts; a missing
+   * fingerprint would make a code that vouches for nobody, and gives six
+   * hyphens instead.
+   */
   protected async _verify(isSender: boolean): Promise<void> {
     if (this.phase !== Phase.pairing && this.phase !== Phase.connecting) return;
     this._move(Phase.verifying);
     this.notifyListeners();
+    this.deps.clock.setTimeout(() => {
+      if (this.phase === Phase.verifying) this.fail("approval");
+    }, APPROVAL_MS);
+    const { local, remote } = await this._exchange.promise;
+    // Read afresh: the wait may have let anything end the session.
+    if ((this.phase as Phase) !== Phase.verifying) return;
     try {
-      const local = fingerprintOf(this.pc?.localDescription?.sdp);
-      const remote = fingerprintOf(this.pc?.remoteDescription?.sdp);
-      const text = isSender ? `${local}|${remote}` : `${remote}|${local}`;
-      this.checkCode = await checkCodeOf(this.deps.crypto, text);
+      const own = fingerprintOf(local);
+      const peer = fingerprintOf(remote);
+      if (own === "" || peer === "") throw new Error("a description without a fingerprint");
+      this.checkCode = await checkCodeOf(
+        this.deps.crypto,
+        isSender ? `${own}|${peer}` : `${peer}|${own}`,
+      );
     } catch {
       this.checkCode = NO_CHECK_CODE;
     }
     this.notifyListeners();
-    this.deps.clock.setTimeout(() => {
-      if (this.phase === Phase.verifying) this.fail("approval");
-    }, APPROVAL_MS);
+  }
+
+  /** Whether `checkCode` is a code the owners can compare. */
+  get codeReady(): boolean {
+    return this.checkCode !== undefined && this.checkCode !== NO_CHECK_CODE;
   }
 
   /** Enters transferring. Returns false, doing nothing, when that move is not allowed. */
