@@ -3,6 +3,7 @@ import type { MemoryNetworkOptions } from "../platform/peer-memory";
 import {
   receiverWithRawPeer,
   runUntil,
+  settled,
   world,
   type Phone,
   type RawPeer,
@@ -58,7 +59,7 @@ describe("Receiver greeting", () => {
     const phone = w.phone();
     const pc = w.net.factory({ iceServers: [] });
     pc.createDataChannel("varno");
-    await pc.setLocalDescription(await pc.createOffer());
+    await settled(w.clock, pc.setLocalDescription(await pc.createOffer()));
     w.mailbox.slots.set("ROOM22/offer", JSON.stringify(pc.localDescription));
     const receiver = new Receiver("ROOM22", phone.deps);
     const started = receiver.start();
@@ -68,6 +69,21 @@ describe("Receiver greeting", () => {
     expect(receiver.phase).toBe(Phase.connecting);
     await w.clock.advance(1_000);
     expect(receiver.phase).toBe(Phase.failed);
+  });
+
+  it("fails with send, keeping the refusal, when the channel refuses its have", async () => {
+    const { w, receiver, peer } = await joined();
+    const refusal = new Error("send queue full");
+    receiver.dc!.send = () => {
+      throw refusal;
+    };
+    peer.send({ t: "manifest", items: [new Item("a", 1, Kind.file).toJson()] });
+    await w.clock.advance(100);
+    expect([receiver.phase, receiver.failReason, receiver.failCause]).toEqual([
+      Phase.failed,
+      "send",
+      refusal,
+    ]);
   });
 
   it.each([
@@ -100,7 +116,7 @@ describe("Receiver greeting", () => {
     const w = world();
     const pc = w.net.factory({ iceServers: [] });
     pc.createDataChannel("varno");
-    await pc.setLocalDescription(await pc.createOffer());
+    await settled(w.clock, pc.setLocalDescription(await pc.createOffer()));
     w.mailbox.slots.set("ROOM22/offer", JSON.stringify(pc.localDescription));
     const phone = w.phone();
     breakPhone(phone);

@@ -11,7 +11,7 @@ import type { DataChannel, MessageEventLike } from "../platform/peer";
 import type { Prefs } from "../platform/prefs";
 import { fittedName, isControl, wellFormed } from "./names";
 import { Item, KINDS, Kept, Kind, Phase, _key, type Shortfall } from "./records";
-import { Session, _description, type TransferDeps } from "./session";
+import { CONNECT_MS, Session, _description, type TransferDeps } from "./session";
 import {
   PROTOCOL_VERSION,
   READ_BLOCK_BYTES,
@@ -23,8 +23,7 @@ import {
   type Message,
 } from "./wire";
 
-/** How long the connection may take once the answer is posted. */
-export const CONNECT_MS = 45_000;
+export { CONNECT_MS };
 export const ALBUM = "Varno";
 export const RECEIVED_FOLDER = "received";
 
@@ -102,6 +101,8 @@ export class Receiver extends Session {
     this.notifyListeners();
     const offer = await Session._get(this.room, "offer");
     if (!offer) throw new Error("room");
+    // An answered room is taken, or sealed by an old phone that gave it up.
+    if (await Session._get(this.room, "answer")) throw new Error("room");
     const remote = _description(offer);
     const pc = await _locally(async () => {
       this._prefs = await this.deps.openPrefs();
@@ -115,6 +116,7 @@ export class Receiver extends Session {
       await pc.setLocalDescription(await pc.createAnswer());
       return this._gatheredDescription(pc);
     });
+    this._exchanged(desc.sdp, remote.sdp);
     await Session._put(this.room, "answer", desc);
     this.deps.clock.setTimeout(() => {
       if (this.phase === Phase.connecting) this.fail("timeout");
@@ -136,11 +138,12 @@ export class Receiver extends Session {
     this.dc = dc;
     dc.binaryType = "arraybuffer";
     dc.onmessage = (ev) => this._onMessage(ev);
+    this._watchChannel(dc);
     let opened = false;
     const open = (): void => {
       if (opened) return;
       opened = true;
-      this._trySend({ t: "hello", v: PROTOCOL_VERSION });
+      this._sendText({ t: "hello", v: PROTOCOL_VERSION });
       void this._verify(false);
     };
     dc.onopen = open;
@@ -244,12 +247,12 @@ export class Receiver extends Session {
     if (shortfall) {
       this.shortfall = shortfall;
       // Said before anything is written; a peer that does not know "full" sees an ordinary failure.
-      this._trySend({ t: "full", ...shortfall });
+      this._sendText({ t: "full", ...shortfall });
       this._failAfterLast("space");
       return;
     }
     const part = this._part && { i: this._part.i, off: this._part.off };
-    this._trySend({ t: "have", skip, part });
+    this._sendText({ t: "have", skip, part });
     this.notifyListeners();
   }
 
@@ -334,8 +337,7 @@ export class Receiver extends Session {
       }
       // Toward a peer that sent no digests the answer stays as the protocol first wrote it.
       const { verified } = this.receipt;
-      this._trySend(verified > 0 ? { t: "ok", verified } : { t: "ok" });
-      this._finish();
+      if (this._sendText(verified > 0 ? { t: "ok", verified } : { t: "ok" })) this._finish();
     });
   }
 
@@ -490,12 +492,14 @@ export class Receiver extends Session {
     }
   }
 
-  /** Sends without waiting; a channel already gone is left to the session's timers. */
-  private _trySend(message: Message): void {
+  /** Sends without waiting; a refusal fails the session. Returns whether it went. */
+  private _sendText(message: Message): boolean {
     try {
       this.dc?.send(encode(message));
-    } catch {
-      // The connection's failure or a deadline ends the session.
+      return true;
+    } catch (error) {
+      this.fail("send", error);
+      return false;
     }
   }
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { MemoryDataChannel } from "../platform/peer-memory";
-import { runUntil, senderWithRawPeer, world } from "../../test/transfer/world";
+import { runUntil, senderWithRawPeer, settled, world } from "../../test/transfer/world";
 import { Item, Kind, Phase } from "./records";
-import { ACK_WAIT_MS } from "./sender";
+import { ACK_WAIT_MS, Sender } from "./sender";
+import { CONNECT_MS, _description } from "./session";
+import type { SlotDocument } from "./signal";
 
 async function ready(hello?: unknown) {
   const w = world();
@@ -116,6 +118,37 @@ describe("hostile receiver against the sender", () => {
     expect(sender.phase).toBe(Phase.transferring);
     expect(sender.shortfall).toBeUndefined();
   });
+
+  it.each([
+    [
+      "names a certificate the answerer does not hold",
+      (sdp: string) => sdp.replace(/(a=fingerprint:\S+ )\S+/, `$1${"00:".repeat(31)}00`),
+      "ice",
+      1_000,
+    ],
+    ["cannot be applied", () => "v=0\r\n", "timeout", CONNECT_MS],
+  ] as const)(
+    "hostile: an answer that %s ends the old phone (%s)",
+    async (_, forge, reason, ms) => {
+      const w = world();
+      const phone = w.phone();
+      phone.files.put("/p/0", "x");
+      const sender = new Sender([new Item("a", 1, Kind.file, "/p/0")], phone.deps);
+      await settled(w.clock, sender.start());
+      const offer = JSON.parse(w.mailbox.slots.get(`${sender.room}/offer`)!) as SlotDocument;
+      const pc = w.net.factory({ iceServers: [] });
+      await settled(w.clock, pc.setRemoteDescription(_description(offer)));
+      await settled(w.clock, pc.setLocalDescription(await pc.createAnswer()));
+      const answer = { type: "answer", sdp: forge(pc.localDescription!.sdp) };
+      w.mailbox.slots.set(`${sender.room}/answer`, JSON.stringify(answer));
+      await runUntil(w.clock, () => sender.phase !== Phase.pairing, 5_000);
+      expect(sender.phase).toBe(Phase.connecting);
+      await w.clock.advance(ms - 1_000);
+      expect(sender.phase).toBe(Phase.connecting);
+      await w.clock.advance(1_000);
+      expect([sender.phase, sender.failReason]).toEqual([Phase.failed, reason]);
+    },
+  );
 
   it("hostile: a second answer is ignored", async () => {
     const { w, sender, peer } = await ready(2);

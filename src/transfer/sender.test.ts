@@ -3,13 +3,21 @@ import type { MemoryDataChannel } from "../platform/peer-memory";
 import {
   runUntil,
   senderWithRawPeer,
+  settled,
   world,
   type RawPeer,
   type World,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase } from "./records";
 import type { Sender } from "./sender";
-import { ACK_WAIT_MS, ANSWER_DEADLINE_MS, BUFFER_HIGH_BYTES, HAVE_WAIT_MS } from "./sender";
+import {
+  ACK_WAIT_MS,
+  ANSWER_DEADLINE_MS,
+  BUFFER_HIGH_BYTES,
+  HAVE_WAIT_MS,
+  HELLO_GRACE_MS,
+} from "./sender";
+import { TICK_MS } from "./session";
 import { Sender as SenderClass } from "./sender";
 import { MESSAGE_BYTES } from "./wire";
 
@@ -65,7 +73,13 @@ async function approved(w: World, sender: Sender, peer: RawPeer, hello: unknown 
   if (hello !== "none") peer.send({ t: "hello", v: hello });
   await w.clock.advance(10);
   sender.approve();
-  await runUntil(w.clock, seen(peer, "manifest"), 1_000, 1);
+  // A peer that never says hello is waited for until the grace after the open is over.
+  await runUntil(w.clock, seen(peer, "manifest"), HELLO_GRACE_MS + 1_000, 1);
+}
+
+/** Lets the sender's next tick count what its channel carried. */
+async function ticked(w: World): Promise<void> {
+  await w.clock.advance(TICK_MS);
 }
 
 describe("Sender framing", () => {
@@ -90,6 +104,7 @@ describe("Sender framing", () => {
     ]);
     expect(peer.texts[1]).toBe('{"t":"file","i":0,"off":0}');
     expect(bytesOfItem(peer, 0)).toEqual(pattern(size, 0));
+    await ticked(w);
     expect([sender.doneBytes, sender.totalBytes, sender.doneByKind.get(Kind.file)]).toEqual([
       size,
       size,
@@ -132,6 +147,7 @@ describe("Sender answer handling", () => {
     await runUntil(w.clock, seen(peer, "done"));
     expect(peer.texts[1]).toBe(`{"t":"file","i":1,"off":${from}}`);
     expect(bytesOfItem(peer, 1)).toEqual(pattern(300_000, 1).subarray(from));
+    await ticked(w);
     expect(sender.doneBytes).toBe(sender.totalBytes);
   });
 
@@ -191,14 +207,22 @@ describe("Sender answer handling", () => {
     expect(sender.phase).toBe(Phase.transferring);
   });
 
-  it("counts only a hello that came before approval", async () => {
-    const { w, phone, items } = setup([5]);
-    const { sender, peer } = await senderWithRawPeer(w, items, phone);
-    await approved(w, sender, peer, "none");
-    peer.send({ t: "hello", v: 2 });
-    await runUntil(w.clock, seen(peer, "done"), 1_000, 1);
-    expect(peer.trace).toEqual(["manifest", "file", "bin:5", "end", "done"]);
-  });
+  it.each([
+    ["just after the approval", 0, ["manifest"]],
+    ["after the grace", HELLO_GRACE_MS, ["manifest", "file", "bin:5", "end", "done"]],
+  ])(
+    "a hello that trails the open counts %s only before the grace is over",
+    async (_, lateMs, trace) => {
+      const { w, phone, items } = setup([5]);
+      const { sender, peer } = await senderWithRawPeer(w, items, phone);
+      sender.approve();
+      await w.clock.advance(lateMs + 1);
+      peer.send({ t: "hello", v: 2 });
+      await w.clock.advance(1_000);
+      expect(peer.trace).toEqual(trace);
+      expect(sender.peerV2).toBe(true);
+    },
+  );
 });
 
 describe("Sender end and acknowledgement", () => {
@@ -273,6 +297,28 @@ describe("Sender end and acknowledgement", () => {
 });
 
 describe("Sender flow control", () => {
+  it("counts only what left the send buffer, never running ahead of the new phone", async () => {
+    const size = 10 * 1024 * 1024;
+    const { w, phone, items } = setup([size, 10], { bytesPerMs: 2_000 });
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "have", skip: [] });
+    const got = () => peer.got.reduce((n, m) => (typeof m === "string" ? n : n + m.length), 0);
+    const ends = () => peer.trace.filter((t) => t === "end").length;
+    let ahead = 0;
+    let kindsAhead = 0;
+    sender.addListener(() => {
+      ahead = Math.max(ahead, sender.doneBytes - got());
+      kindsAhead = Math.max(kindsAhead, (sender.doneByKind.get(Kind.file) ?? 0) - ends());
+    });
+    await runUntil(w.clock, seen(peer, "done"), 60_000, 50);
+    await ticked(w);
+    // One message may be on its way: it left the buffer but has not arrived.
+    expect(ahead).toBeLessThanOrEqual(MESSAGE_BYTES);
+    expect(kindsAhead).toBe(0);
+    expect([sender.doneBytes, sender.doneByKind.get(Kind.file)]).toEqual([size + 10, 2]);
+  });
+
   it("keeps at most 8 MiB and one message in the channel, and the bytes arrive whole", async () => {
     const size = 20 * 1024 * 1024 + 3;
     const { w, phone, items } = setup([size], { bytesPerMs: 20_000 });
@@ -288,6 +334,17 @@ describe("Sender flow control", () => {
 });
 
 describe("Sender pairing", () => {
+  it("starts once: a second start shares the first, with one connection and one room", async () => {
+    const { w, phone, items } = setup([5]);
+    const sender = new SenderClass(items, phone.deps);
+    const first = sender.start();
+    const second = sender.start();
+    await settled(w.clock, Promise.all([first, second]));
+    expect(second).toBe(first);
+    expect(w.net.peers).toHaveLength(1);
+    expect([...w.mailbox.slots.keys()]).toEqual([`${sender.room}/offer`]);
+  });
+
   it("publishes under a fresh code for each of three attempts, then gives up", async () => {
     const { w, phone, items } = setup([5]);
     w.mailbox.putStatus = 503;
@@ -322,19 +379,5 @@ describe("Sender pairing", () => {
     await w.clock.advance(3_000);
     expect(sender.phase).toBe(Phase.failed);
     expect(w.clock.pending).toBe(0);
-  });
-
-  it("stays connecting when the answer cannot be applied", async () => {
-    const { w, phone, items } = setup([5]);
-    const sender = new SenderClass(items, phone.deps);
-    const started = sender.start();
-    await w.clock.advance(1_000);
-    await started;
-    w.mailbox.slots.set(`${sender.room}/answer`, '{"type":"answer","sdp":"v=0"}');
-    await w.clock.advance(3_000);
-    const polls = w.mailbox.http.requests.length;
-    await w.clock.advance(10_000);
-    expect(sender.phase).toBe(Phase.connecting);
-    expect(w.mailbox.http.requests.length).toBe(polls);
   });
 });

@@ -6,8 +6,9 @@
 import { sleep } from "../platform/clock";
 import { toHex, type Sha256Stream } from "../platform/crypto";
 import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
-import { Phase, type Item } from "./records";
-import { Session, _description, type TransferDeps } from "./session";
+import { pending, type Pending } from "./pending";
+import { Phase, type Item, type Kind } from "./records";
+import { CONNECT_MS, Session, _description, type FailReason, type TransferDeps } from "./session";
 import { newRoomCode } from "./signal";
 import {
   CHANNEL_INIT,
@@ -35,17 +36,28 @@ export const ACK_WAIT_MS = 300_000;
 export const ANSWER_DEADLINE_MS = 840_000;
 export const ANSWER_POLL_MS = 1_500;
 export const PUBLISH_ATTEMPTS = 3;
+/**
+ * How long after the channel opens a peer may still say "hello" and be
+ * counted. The peer greets as its channel opens, but on a busy phone the
+ * greeting can trail the open by tens of milliseconds; an approval in that gap
+ * must not treat a version-2 peer as one that cannot say what it has.
+ */
+export const HELLO_GRACE_MS = 5_000;
+/**
+ * Put in a room's "answer" slot by a sender that ends before any answer came,
+ * so a new phone that still types the code is refused at once. Slots are
+ * written once, so nobody can answer after it.
+ */
+export const SEALED_ANSWER = { type: "sealed", sdp: "" } as const;
 
-/** A result that the message handler completes and `_send` waits for. */
-interface Pending<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
+const BEFORE_TRANSFER: readonly Phase[] = [Phase.pairing, Phase.connecting, Phase.verifying];
 
-function pending<T>(): Pending<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+/** Progress that counts once the channel has carried everything handed to it before. */
+interface Mark {
+  /** Bytes handed to the channel, text and binary, when the mark was made. */
+  at: number;
+  bytes: number;
+  kind?: Kind;
 }
 
 export class Sender extends Session {
@@ -57,6 +69,13 @@ export class Sender extends Session {
   private _doneSent = false;
   /** Items sent in this session, skipped ones not counted. */
   private _sentCount = 0;
+  private _starting: Promise<void> | undefined;
+  /** Settled by the peer's "hello", or by the grace after the channel opened. */
+  private readonly _greeted = pending<void>();
+  /** Whether the offer went out and no answer has been taken from the room yet. */
+  private _roomOpen = false;
+  private _handed = 0;
+  private readonly _marks: Mark[] = [];
 
   constructor(items: readonly Item[], deps: TransferDeps) {
     super(deps);
@@ -64,15 +83,24 @@ export class Sender extends Session {
     this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
   }
 
-  /** Makes and publishes the offer; errors reach the caller. */
-  async start(): Promise<void> {
+  /** Makes and publishes the offer; errors reach the caller. A second call shares the first. */
+  start(): Promise<void> {
+    this._starting ??= this._start();
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
     const pc = await this._newPc();
     const dc = pc.createDataChannel(CHANNEL_LABEL, { ...CHANNEL_INIT });
     this.dc = dc;
     dc.binaryType = "arraybuffer";
     dc.bufferedAmountLowThreshold = BUFFER_LOW_BYTES;
-    dc.onopen = () => void this._verify(true);
+    dc.onopen = () => {
+      this.deps.clock.setTimeout(() => this._greeted.resolve(), HELLO_GRACE_MS);
+      void this._verify(true);
+    };
     dc.onmessage = (ev) => this._onMessage(ev);
+    this._watchChannel(dc);
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     const desc = await this._gatheredDescription(pc);
@@ -85,19 +113,45 @@ export class Sender extends Session {
         if (attempt >= PUBLISH_ATTEMPTS) throw error;
       }
     }
+    this._roomOpen = true;
+    if (this.phase !== Phase.pairing) {
+      // Ended while publishing: nobody may join the room that just opened.
+      this._seal();
+      return;
+    }
     this.notifyListeners();
-    void this._waitAnswer(pc);
+    void this._waitAnswer(pc, desc.sdp);
   }
 
+  /** Starts the transfer from verifying, once the code is one the owners could compare. */
   approve(): void {
-    if (this.phase === Phase.verifying) void this._send();
+    if (this.phase === Phase.verifying && this.codeReady) void this._send();
   }
 
   reject(): void {
     this.fail("rejected");
   }
 
-  async _waitAnswer(pc: PeerConnection): Promise<void> {
+  /** The page that showed this sender is gone: one that has not begun transferring ends. */
+  abandon(): void {
+    if (BEFORE_TRANSFER.includes(this.phase)) this.fail("stopped");
+  }
+
+  override fail(reason: FailReason, cause?: unknown): void {
+    const open = this.phase === Phase.pairing && this._roomOpen;
+    super.fail(reason, cause);
+    if (open && this.phase === Phase.failed) this._seal();
+  }
+
+  /** Fills the room's answer slot, so a late new phone is refused instead of joining nobody. */
+  private _seal(): void {
+    this._roomOpen = false;
+    Session._put(this.room, "answer", { ...SEALED_ANSWER }).catch(() => {
+      // Refused: a new phone answered first; its own connection limit ends it.
+    });
+  }
+
+  async _waitAnswer(pc: PeerConnection, offerSdp: string): Promise<void> {
     const clock = this.deps.clock;
     const deadline = clock.now() + ANSWER_DEADLINE_MS;
     while (this.phase === Phase.pairing) {
@@ -105,9 +159,17 @@ export class Sender extends Session {
       try {
         const answer = await Session._get(this.room, "answer");
         if (answer && this.phase === Phase.pairing) {
+          this._roomOpen = false;
           this._move(Phase.connecting);
           this.notifyListeners();
-          await pc.setRemoteDescription(_description(answer));
+          // An answer the stack takes but cannot connect with (a fingerprint that
+          // names no certificate of the peer's) would hold the old phone for ever.
+          clock.setTimeout(() => {
+            if (this.phase === Phase.connecting) this.fail("timeout");
+          }, CONNECT_MS);
+          const remote = _description(answer);
+          await pc.setRemoteDescription(remote);
+          this._exchanged(offerSdp, remote.sdp);
           return;
         }
       } catch {
@@ -131,6 +193,7 @@ export class Sender extends Session {
         // A peer that confirms no digests verified nothing; one that claims more than was sent is held to it.
         const verified = Math.min(message.verified ?? 0, this._sentCount);
         this.receipt = { ...this.receipt, verified, unverified: this._sentCount - verified };
+        this._carry(true);
         this._finish();
         return;
       }
@@ -143,6 +206,7 @@ export class Sender extends Session {
         return;
       case "hello":
         this.peerV2 = message.v >= PROTOCOL_VERSION;
+        this._greeted.resolve();
         return;
       case "have": {
         const have = this._have;
@@ -159,6 +223,9 @@ export class Sender extends Session {
     if (!this._opened()) return;
     try {
       const dc = this._channel();
+      // An approval must not overtake a greeting on its way.
+      await this._greeted.promise;
+      if (this.phase !== Phase.transferring) return;
       const skip = new Set<number>();
       if (this.peerV2) this._have = pending<HaveMessage>();
       const asked = this._have;
@@ -176,10 +243,10 @@ export class Sender extends Session {
       }
       for (const i of skip) {
         const item = this.items[i] as Item;
-        this.doneBytes += item.size;
-        this._countDone(item.kind);
+        this._mark(item.size, item.kind);
       }
       this.receipt = { ...this.receipt, skipped: skip.size };
+      this._carry();
       this.notifyListeners();
       for (let i = 0; i < this.items.length; i++) {
         if (this.phase !== Phase.transferring) return;
@@ -187,18 +254,19 @@ export class Sender extends Session {
         const item = this.items[i] as Item;
         this.currentIndex = i;
         const start = partIndex === i && partOffset > 0 && partOffset < item.size ? partOffset : 0;
-        this.doneBytes += start;
+        this._mark(start);
         this._write(dc, { t: "file", i, off: start });
         const h = await this._stream(dc, item, start);
         this._write(dc, { t: "end", i, h });
         this._sentCount++;
-        this._countDone(item.kind);
+        this._mark(0, item.kind);
+        this._carry();
         this.notifyListeners();
       }
       this._write(dc, { t: "done" });
       this._doneSent = true;
-    } catch {
-      this.fail("send");
+    } catch (error) {
+      this.fail("send", error);
       return;
     }
     await sleep(this.deps.clock, ACK_WAIT_MS);
@@ -245,7 +313,8 @@ export class Sender extends Session {
       held.length = 0;
       heldBytes = 0;
       dc.send(message);
-      this.doneBytes += count;
+      this._handed += count;
+      this._mark(count);
     };
     for await (const block of this.deps.files.read(path, start, READ_BLOCK_BYTES)) {
       hash.update(block);
@@ -302,9 +371,43 @@ export class Sender extends Session {
 
   /** Hands a text message to the channel; a refusal throws and so fails the send. */
   private _write(dc: DataChannel, message: Message): void {
-    dc.send(encode(message));
+    const text = encode(message);
+    dc.send(text);
+    this._handed += UTF8.encode(text).length;
+  }
+
+  /** Progress that shows once what is handed to the channel by now has left it. */
+  private _mark(bytes: number, kind?: Kind): void {
+    this._marks.push({ at: this._handed, bytes, kind });
+  }
+
+  /**
+   * Moves `doneBytes` and `doneByKind` up to what has left the send buffer
+   * (handed minus buffered), so the old phone never shows more than the
+   * channel carried; `all` once the new phone confirmed the end.
+   */
+  private _carry(all = false): void {
+    const dc = this.dc;
+    // A closed channel's buffer says nothing about what reached the peer.
+    if (!all && dc?.readyState !== "open") return;
+    const left = all || !dc ? Infinity : this._handed - dc.bufferedAmount;
+    let n = 0;
+    for (const mark of this._marks) {
+      if (mark.at > left) break;
+      this.doneBytes += mark.bytes;
+      if (mark.kind !== undefined) this._countDone(mark.kind);
+      n++;
+    }
+    this._marks.splice(0, n);
+  }
+
+  override _tick(): void {
+    this._carry();
+    super._tick();
   }
 }
+
+const UTF8 = new TextEncoder();
 
 function concat(parts: readonly Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);

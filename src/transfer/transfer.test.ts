@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KeepAlive } from "../keepalive/keepalive";
 import { RecordingChannel } from "../platform/channel";
-import type { MemoryDataChannel } from "../platform/peer-memory";
-import { ended, itemsOn, pair, pattern, runUntil, world } from "../../test/transfer/world";
+import type { MemoryDataChannel, MemoryPeerConnection } from "../platform/peer-memory";
+import { ended, itemsOn, pair, pattern, runUntil, settled, world } from "../../test/transfer/world";
+import { Receiver } from "./receiver";
 import { Kind, Phase } from "./records";
-import { APPROVAL_MS, DISCONNECTED_MS } from "./session";
+import { ANSWER_DEADLINE_MS, Sender } from "./sender";
+import { APPROVAL_MS, DISCONNECTED_MS, type Session } from "./session";
 
 const DIR = "/app/documents/received";
 
@@ -128,7 +130,7 @@ describe("a whole transfer between two phones", () => {
     );
     sender.approve();
     await runUntil(w.clock, () => receiver.doneBytes > 1_000_000, 60_000, 1);
-    sender.dispose();
+    (sender.pc as MemoryPeerConnection).vanish();
     await w.clock.advance(DISCONNECTED_MS - 1_000);
     expect(receiver.phase).toBe(Phase.transferring);
     await w.clock.advance(2_000);
@@ -173,14 +175,76 @@ describe("verifying", () => {
     expect([sender.phase, receiver.phase]).toEqual([Phase.failed, Phase.failed]);
   });
 
-  it("a rejection reaches the new phone only through the connection's failure", async () => {
+  it.each([
+    ["a rejection on the old phone", "verifying", "sender", (s: Sender) => s.reject()],
+    [
+      "a stop on the new phone while verifying",
+      "verifying",
+      "receiver",
+      (r: Session) => r.fail("stopped"),
+    ],
+    [
+      "a stop on the old phone mid-transfer",
+      "transferring",
+      "sender",
+      (s: Session) => s.fail("stopped"),
+    ],
+    [
+      "a stop on the new phone mid-transfer",
+      "transferring",
+      "receiver",
+      (r: Session) => r.fail("stopped"),
+    ],
+  ] as const)("%s ends the other phone within a second", async (_, when, who, end) => {
+    const w = world({ bytesPerMs: 1_000 });
+    const old = w.phone();
+    const { sender, receiver } = await pair(
+      w,
+      itemsOn(old, [["big.bin", 5_000_000, Kind.file]]),
+      old,
+    );
+    if (when === "transferring") {
+      sender.approve();
+      await runUntil(w.clock, () => receiver.doneBytes > 0, 60_000, 1);
+    }
+    const [ender, other] = who === "sender" ? [sender, receiver] : [receiver, sender];
+    (end as (s: Session) => void)(ender);
+    await w.clock.advance(1_000);
+    expect(other.phase).toBe(Phase.failed);
+    expect(other.failReason).toBe("closed");
+  });
+});
+
+describe("a room left behind", () => {
+  it.each([
+    ["its page is gone", (s: Sender) => s.abandon(), "stopped"],
+    ["its 840 s are over", () => undefined, "expired"],
+  ] as const)(
+    "an old phone whose %s turns a late new phone away at once",
+    async (_, leave, reason) => {
+      const w = world();
+      const old = w.phone();
+      const sender = new Sender(itemsOn(old, [["a", 1, Kind.file]]), old.deps);
+      await settled(w.clock, sender.start());
+      leave(sender);
+      await runUntil(w.clock, () => sender.phase === Phase.failed, ANSWER_DEADLINE_MS + 2_000, 500);
+      expect(sender.failReason).toBe(reason);
+      const late = new Receiver(sender.room, w.phone().deps);
+      const joining = late.start();
+      const refused = expect(joining).rejects.toThrow("room");
+      await w.clock.advance(100);
+      await refused;
+      expect(w.net.peers.filter((pc) => !pc.closed)).toEqual([]);
+    },
+  );
+
+  it("a room another new phone answered turns the next one away", async () => {
     const w = world();
     const old = w.phone();
-    const { sender, receiver } = await pair(w, itemsOn(old, [["a", 1, Kind.file]]), old);
-    sender.reject();
-    await w.clock.advance(1_000);
-    expect([sender.phase, receiver.phase]).toEqual([Phase.failed, Phase.verifying]);
-    await w.clock.advance(w.net.options.goneFailMs);
-    expect(receiver.phase).toBe(Phase.failed);
+    const { sender } = await pair(w, itemsOn(old, [["a", 1, Kind.file]]), old);
+    const late = new Receiver(sender.room, w.phone().deps);
+    const refused = expect(late.start()).rejects.toThrow("room");
+    await w.clock.advance(100);
+    await refused;
   });
 });

@@ -7,6 +7,7 @@ import { useEffect, useRef } from "react";
 import { Phase } from "../../transfer/records";
 import type { Sender } from "../../transfer/sender";
 import { useTr } from "../lang";
+import { useNav } from "../nav/navigator";
 import { Panel } from "../views";
 import { qrPayload } from "./code";
 import { useSession } from "./hooks";
@@ -17,7 +18,17 @@ import { VerifyScreen } from "./VerifyScreen";
 
 export function SendScreen({ sender }: { sender: Sender }) {
   const t = useTr();
+  const nav = useNav();
   useSession(sender);
+
+  // A room left open with nobody to approve would take in a new phone for nothing.
+  useEffect(
+    () => () => {
+      // An unmount while the page is still on the stack is React re-mounting it.
+      if (!nav.isOpen()) sender.abandon();
+    },
+    [nav, sender],
+  );
 
   // Once per screen, whatever the redraws: a resume makes a new screen and sender.
   const started = useRef(false);

@@ -96,7 +96,7 @@ export function VerifyScreen({ session }: { session: Session }) {
             expand="block"
             className="varno-approve"
             aria-label={t("approve")}
-            disabled={busy || code === undefined}
+            disabled={busy || !session.codeReady}
             onClick={() => void _approve(sender)}
           >
             {busy ? (
