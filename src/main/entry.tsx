@@ -17,7 +17,7 @@ import { Ads } from "../ads";
 import { KeepAlive } from "../keepalive/keepalive";
 import { nativeAds } from "../platform/native/ads";
 import { capacitorBack } from "../platform/native/back";
-import { MemoryPrefs, type Prefs } from "../platform/prefs";
+import { MemoryPrefs, type OpenPrefs, type Prefs } from "../platform/prefs";
 import { systemClock } from "../platform/system-clock";
 import { webAds } from "../platform/web/ads";
 import { fetchHttp } from "../platform/web/http";
@@ -32,9 +32,9 @@ import { webScreenPorts } from "./screens/web-ports";
 import { settings } from "./settings";
 import { applyTheme } from "./theme";
 
-async function openPrefs(): Promise<Prefs> {
+async function openPrefs(open: OpenPrefs): Promise<Prefs> {
   try {
-    return await openLocalPrefs();
+    return await open();
   } catch {
     // Storage switched off (a private window, a policy): the app still runs,
     // it just forgets the language choice when it ends.
@@ -58,7 +58,7 @@ export async function main(): Promise<void> {
   // The web has no ad network: its adapter says no ads, so Home shows no banner and no privacy entry.
   Ads.bind(native ? nativeAds() : webAds, { bannerUnitId: settings.bannerUnitId });
 
-  const prefs = await openPrefs();
+  const prefs = await openPrefs(android ? android.openNativePrefs : openLocalPrefs);
 
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root");

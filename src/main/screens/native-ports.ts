@@ -1,5 +1,6 @@
 /**
- * The Android adapters behind the transfer screens and the keep-alive channel.
+ * The Android adapters behind the transfer screens, the keep-alive channel and
+ * the preferences.
  * The entry loads this module only inside the Android app, so that none of it
  * reaches the browser's start-up.
  */
@@ -16,6 +17,8 @@ import { NativeScanner } from "../../platform/native/scanner";
 import type { Prefs } from "../../platform/prefs";
 import { screenPorts } from "./device-ports";
 import type { ScreenPorts } from "./ports";
+
+export { openNativePrefs } from "../../platform/native/prefs";
 
 export function nativeScreenPorts(prefs: Prefs): ScreenPorts {
   return screenPorts(
