@@ -4,7 +4,8 @@
 #     committed project as it is;
 #  2. aapt2 links the manifest and resources against the framework's (API 29)
 #     resources, with stand-ins for the few library resources they name;
-#  3. every permission a plugin asks for is declared (permissions.ts);
+#  3. every permission a plugin asks for is declared (permissions.ts), and the
+#     app's own plugins match the interfaces its adapters call (bridge.ts);
 #  4. the app's Java compiles against Capacitor's own sources and small
 #     stand-ins of the Android classes it calls, and its JUnit tests pass.
 # Needs: aapt (aapt2), android-framework-res, a JDK 17, junit4, libhamcrest-java,
@@ -25,8 +26,12 @@ step() { printf '\n== %s\n' "$*"; }
 step "cap sync android"
 # Sync copies the built web app; a fresh clone has none yet.
 [[ -f dist/index.html ]] || npx vite build --logLevel warn
-# What sync writes outside its ignored outputs must already be there.
-tree_state() { git status --porcelain -- android && git diff -- android | sha1sum; }
+# What sync writes outside its ignored outputs must already be there (in a git
+# work tree; a copy without one has nothing to compare with).
+tree_state() {
+  git rev-parse --is-inside-work-tree >/dev/null 2>&1 || return 0
+  git status --porcelain -- android && git diff -- android | sha1sum
+}
 before=$(tree_state)
 npx cap sync android
 if [[ "$(tree_state)" != "$before" ]]; then
@@ -50,6 +55,9 @@ aapt2 dump badging "$work/app.apk" | grep -E "^(package|application-label|uses-p
 
 step "permissions"
 npx tsx test/android/permissions.ts
+
+step "the app's plugins against their TypeScript side"
+npx tsx test/android/bridge.ts
 
 step "javac and JUnit"
 mkdir -p "$work/capacitor/com/getcapacitor/annotation"
