@@ -138,8 +138,16 @@ public class ContactRowsTest {
 
         JSONArray events = bo.getJSONArray("events");
         assertEquals("unreadable dates are dropped", 4, events.length());
-        assertEquals("{\"year\":1985,\"month\":4,\"day\":12,\"label\":\"birthday\"}", events.getJSONObject(0).toString());
-        assertEquals("{\"month\":12,\"day\":25,\"label\":\"anniversary\"}", events.getJSONObject(1).toString());
+        JSONObject birthday = events.getJSONObject(0);
+        assertEquals(1985, birthday.getInt("year"));
+        assertEquals(4, birthday.getInt("month"));
+        assertEquals(12, birthday.getInt("day"));
+        assertEquals("birthday", birthday.getString("label"));
+        JSONObject noYear = events.getJSONObject(1);
+        assertFalse(noYear.has("year"));
+        assertEquals(12, noYear.getInt("month"));
+        assertEquals(25, noYear.getInt("day"));
+        assertEquals("anniversary", noYear.getString("label"));
         assertEquals("Arrival", events.getJSONObject(2).getString("customLabel"));
         assertEquals(2001, events.getJSONObject(3).getInt("year"));
         assertEquals("other", events.getJSONObject(3).getString("label"));
