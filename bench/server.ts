@@ -96,6 +96,8 @@ async function serveGuarded(): Promise<void> {
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   process.stdout.write(`${portOf(app.server)}\n`);
+  // Gone with the benchmark, however it ends.
+  process.stdin.on("end", () => process.exit(0)).resume();
 }
 
 function portOf(server: Server): number {
