@@ -42,7 +42,7 @@ interface Ports {
   bare: number;
 }
 
-/** Child: both servers on 127.0.0.1, their ports on stdout. */
+/** Child: both servers on 127.0.0.1, their ports on stdout; gone when the benchmark's end of stdin closes, however it ends. */
 async function serve(): Promise<void> {
   const app = await buildServer(
     {
@@ -84,9 +84,10 @@ async function serve(): Promise<void> {
   await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
   const ports: Ports = { ours: portOf(app.server), bare: portOf(bare) };
   process.stdout.write(JSON.stringify(ports) + "\n");
+  process.stdin.on("end", () => process.exit(0)).resume();
 }
 
-/** Child: our server with the shipped limits, fresh, its port on stdout. */
+/** Child: our server with the shipped limits, fresh, its port on stdout; gone like the one above. */
 async function serveGuarded(): Promise<void> {
   const app = await buildServer({
     ...defaultConfig(),
@@ -96,7 +97,6 @@ async function serveGuarded(): Promise<void> {
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   process.stdout.write(`${portOf(app.server)}\n`);
-  // Gone with the benchmark, however it ends.
   process.stdin.on("end", () => process.exit(0)).resume();
 }
 
@@ -164,7 +164,7 @@ async function main(): Promise<void> {
     process.execPath,
     ["--import", "tsx", fileURLToPath(import.meta.url), "serve"],
     {
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["pipe", "pipe", "inherit"],
     },
   );
   try {
