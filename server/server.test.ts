@@ -25,14 +25,14 @@ const TTL_SECONDS = 1;
 interface StoreCase {
   name: string;
   /** A store of its own (undefined: the server's own memory store), on the fixture's clock. */
-  make(now: () => number, ttlSeconds?: number): RoomStore | undefined;
-  /** Lets a room outlive its lifetime. */
-  expire(f: Fixture): Promise<void>;
+  make(now: () => number, ttlSeconds: number): RoomStore | undefined;
+  /** Lets a room of a `TTL_SECONDS` lifetime outlive it. */
+  expire(s: TestServer): Promise<void>;
 }
 
 let deployments = 0;
 /** A store in the test Redis under keys of its own, so that tests do not share rooms or counters. */
-function redisStore(now: () => number, ttlSeconds = TTL_SECONDS): RedisStore {
+function redisStore(now: () => number, ttlSeconds: number): RedisStore {
   return new RedisStore(redis.url, ttlSeconds, {
     maxBytes: 2 ** 30,
     now,
@@ -40,10 +40,18 @@ function redisStore(now: () => number, ttlSeconds = TTL_SECONDS): RedisStore {
   });
 }
 
-/** A server on the case's store, its rooms kept for the default 900 s; close() closes both. */
-async function serverOn(store: StoreCase, settings: Parameters<typeof fixture>[0] = {}) {
+type TestServer = Awaited<ReturnType<typeof serverOn>>;
+
+/**
+ * A server on the case's store, its rooms kept for the default 900 s (a
+ * loaded machine must not expire them mid-test in Redis); close() closes both.
+ */
+async function serverOn(
+  store: StoreCase,
+  settings: Parameters<typeof fixture>[0] = {},
+  ttlSeconds = 900,
+) {
   let time = START_MS;
-  const ttlSeconds = 900;
   const owned = store.make(() => time, ttlSeconds);
   if (owned instanceof RedisStore) await owned.ready();
   const f = await fixture(
@@ -65,7 +73,7 @@ const stores: StoreCase[] = [
   {
     name: "memory",
     make: () => undefined,
-    expire: (f) => Promise.resolve(f.clock.advance(TTL_SECONDS * 1000)),
+    expire: (s) => Promise.resolve(s.clock.advance(TTL_SECONDS * 1000)),
   },
   {
     name: "redis",
@@ -75,20 +83,14 @@ const stores: StoreCase[] = [
 ];
 
 describe.each(stores)("mailbox on the $name store", (store) => {
-  let f: Fixture;
-  let owned: RoomStore | undefined;
+  let f: TestServer;
   let room: string;
   let next = 0;
 
   beforeAll(async () => {
-    owned = store.make(() => START_MS);
-    if (owned instanceof RedisStore) await owned.ready();
-    f = await fixture({ roomTtlSeconds: TTL_SECONDS }, owned ? { store: owned } : {});
+    f = await serverOn(store);
   });
-  afterAll(async () => {
-    await f.app.close();
-    await owned?.close();
-  });
+  afterAll(() => f.close());
   // A fresh room per test, so the Redis runs do not see each other's slots.
   afterEach(() => void next++);
   const fresh = () =>
@@ -161,11 +163,12 @@ describe.each(stores)("mailbox on the $name store", (store) => {
   });
 
   it("forgets a room once its lifetime has passed, and the slot can be written again", async () => {
-    fresh();
-    await put(f.app, room, "offer", doc());
-    await store.expire(f);
-    expect((await get(f.app, room, "offer")).body).toBe("null");
-    expect((await put(f.app, room, "offer", doc("later"))).statusCode).toBe(200);
+    const s = await serverOn(store, {}, TTL_SECONDS);
+    await put(s.app, "RMEXP2", "offer", doc());
+    await store.expire(s);
+    expect((await get(s.app, "RMEXP2", "offer")).body).toBe("null");
+    expect((await put(s.app, "RMEXP2", "offer", doc("later"))).statusCode).toBe(200);
+    await s.close();
   });
 });
 
