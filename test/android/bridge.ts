@@ -3,11 +3,12 @@
  * on the phone only: every name given to registerPlugin in src/platform/native
  * has a @CapacitorPlugin class of that name, registered in MainActivity; every
  * method of its TypeScript interface is a @PluginMethod of the class (or one of
- * Capacitor's own permission methods); and every key the class reads from a
- * call or puts into a result is a key of that interface.
+ * Capacitor's own permission methods); and every key the plugin's classes read
+ * from a call or put into a result is a key of a type in the adapter's file
+ * or in the ports it imports.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 const ADAPTERS = "src/platform/native";
 const JAVA = "android/app/src/main/java";
@@ -32,12 +33,12 @@ function block(text: string, from: number): string {
   throw new Error("unbalanced braces");
 }
 
-const javaClasses = new Map<string, { className: string; text: string }>();
+const javaClasses = new Map<string, { className: string; text: string; dir: string }>();
 for (const file of walk(JAVA).filter((f) => f.endsWith(".java"))) {
   const text = readFileSync(file, "utf8");
   const name = /@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"/.exec(text)?.[1];
   const className = /public class (\w+) extends Plugin/.exec(text)?.[1];
-  if (name && className) javaClasses.set(name, { className, text });
+  if (name && className) javaClasses.set(name, { className, text, dir: dirname(file) });
 }
 const activity = readFileSync(ACTIVITY, "utf8");
 
@@ -71,12 +72,28 @@ for (const file of readdirSync(ADAPTERS).filter((f) => f.endsWith(".ts") && !f.e
         problems.push(`${name}.${method} has no @PluginMethod in ${java.className}`);
       }
     }
-    // Keys of the interface and of the types it names in this file.
-    const typeText = [body, ...[...ts.matchAll(/export interface (\w+) /g)].map((x) => block(ts, x.index))].join("\n");
+    // Keys of the interfaces in this file and in the ports it imports ("../contacts").
+    const ports = [...ts.matchAll(/from "\.\.\/(\w+)"/g)].map((x) =>
+      readFileSync(join("src/platform", `${x[1]}.ts`), "utf8"),
+    );
+    const typeText = [ts, ...ports]
+      .flatMap((text) => [...text.matchAll(/export interface (\w+) /g)].map((x) => block(text, x.index)))
+      .join("\n");
     const keys = new Set([...typeText.matchAll(/(\w+)\??:/g)].map((x) => x[1]));
-    const javaKeys = [...java.text.matchAll(/call\.get\w+\("(\w+)"|\.put\("(\w+)"/g)].map((x) => x[1] ?? x[2] ?? "");
+    // The plugin class and the plain classes beside it that build its results.
+    const javaText = walk(java.dir)
+      .filter((f) => f.endsWith(".java"))
+      .map((f) => readFileSync(f, "utf8"))
+      .join("\n");
+    // Keys read from calls, and keys written into results, also through the
+    // helpers of the contacts builder (put(o, "key", ...), labelled(c, "list", "key", ...)).
+    const javaKeys = [
+      ...javaText.matchAll(
+        /call\.get\w+\("(\w+)"|(?:put|getJSONArray|optJSONObject)\((?:\w+,\s*)?"(\w+)"|(?:labelled|worded)\(\w+,\s*"(\w+)",\s*"(\w+)"/g,
+      ),
+    ].flatMap((x) => x.slice(1).filter((k): k is string => k !== undefined));
     for (const key of javaKeys) {
-      if (!keys.has(key)) problems.push(`${java.className} uses "${key}", which ${iface} does not name`);
+      if (!keys.has(key)) problems.push(`${java.className} uses "${key}", which no type of ${file} or its ports names`);
     }
   }
 }
