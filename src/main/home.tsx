@@ -6,7 +6,6 @@ import {
   IonButton,
   IonButtons,
   IonCard,
-  IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
@@ -28,6 +27,7 @@ import { Ads } from "../ads";
 import { LANGUAGES } from "../i18n";
 import { BannerSlot } from "./banner";
 import { capabilityNotice, pageCapabilities, type CapabilityNotice } from "./capabilities";
+import { ScreenContent } from "./content";
 import { downloadIcon, privacyIcon, uploadIcon } from "./icons";
 import { useTr } from "./lang";
 import { Mark } from "./mark";
@@ -66,9 +66,11 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <ScreenContent className="ion-padding">
         <div className="varno-home">
-          <h1 className="varno-tagline">{t("tagline")}</h1>
+          <h1 className="varno-tagline" tabIndex={-1}>
+            {t("tagline")}
+          </h1>
           {notice && <PageNotice notice={notice} />}
           <_RoleCard
             icon={uploadIcon}
@@ -87,7 +89,7 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
           <Note icon={lockClosed} text={t("encrypted")} />
           <Note icon={shieldCheckmark} text={t("copyOnly")} />
         </div>
-      </IonContent>
+      </ScreenContent>
       <IonFooter className="varno-banner-bar">
         <BannerSlot />
       </IonFooter>
@@ -215,7 +217,8 @@ function _RoleCard({
   onTap: () => void;
 }) {
   return (
-    <IonCard button disabled={disabled} className="varno-role" onClick={onTap}>
+    // ion-focusable: the toolkit then marks keyboard focus on the card, as on its own controls.
+    <IonCard button disabled={disabled} className="varno-role ion-focusable" onClick={onTap}>
       <div className="varno-role-row">
         <span className="varno-role-icon">
           <IonIcon icon={icon} aria-hidden="true" />

@@ -30,6 +30,16 @@ describe("themeVariables", () => {
     expect(contrast(vars[text]!, vars[ground]!)).toBeGreaterThanOrEqual(4.5);
   });
 
+  // The edges of controls and the focus ring, at the WCAG level for non-text contrast.
+  it.each([
+    ["--varno-outline-strong", "--varno-surface"],
+    ["--varno-outline-strong", "--varno-track"],
+    ["--varno-focus", "--ion-background-color"],
+    ["--varno-focus", "--varno-surface"],
+  ])("%s stands out from %s", (edge, ground) => {
+    expect(contrast(vars[edge]!, vars[ground]!)).toBeGreaterThanOrEqual(3);
+  });
+
   it("names every colour as #rrggbb and every -rgb as three channels", () => {
     for (const [name, value] of Object.entries(vars)) {
       if (name.endsWith("-rgb")) expect(value, name).toMatch(/^\d{1,3}, \d{1,3}, \d{1,3}$/);

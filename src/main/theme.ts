@@ -94,7 +94,12 @@ export function themeVariables(seed = SEED): Record<string, string> {
     "--varno-accent-container": hexFromArgb(role(Roles.primaryContainer)),
     "--varno-on-accent-container": hexFromArgb(role(Roles.onPrimaryContainer)),
     "--varno-surface": hexFromArgb(surface),
+    // Faint: frames that only group content. Strong: the edges of controls,
+    // which must stand out at 3:1 from what is around them.
     "--varno-outline": hexFromArgb(role(Roles.outlineVariant)),
+    "--varno-outline-strong": hexFromArgb(role(Roles.outline)),
+    "--varno-track": hexFromArgb(role(Roles.surfaceContainerHighest)),
+    "--varno-focus": hexFromArgb(role(Roles.primary)),
     "--varno-muted": hexFromArgb(role(Roles.onSurfaceVariant)),
     "--varno-bar-text": hexFromArgb(bar),
   };

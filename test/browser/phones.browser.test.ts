@@ -6,8 +6,10 @@
  */
 import { describe, expect, it } from "vitest";
 import { Phone, phonesSuite, storageLeaving } from "./phones/app";
+import { tabTo } from "./phones/keyboard";
 import {
   allowAll,
+  expectAnnounced,
   openReceive,
   openSend,
   pickFiles,
@@ -32,6 +34,7 @@ const suite = phonesSuite({
 /** Old phone picks everything and starts; new phone types the code; both reach Verify. */
 async function pair(old: Phone, neu: Phone, review?: string[]): Promise<void> {
   await openSend(old);
+  review?.push(...(await old.review("pick-access")));
   await allowAll(
     old,
     MEDIA.map((m) => suite.fx.path(m)),
@@ -44,6 +47,7 @@ async function pair(old: Phone, neu: Phone, review?: string[]): Promise<void> {
   const code = await start(old);
   review?.push(...(await old.review("send")));
   await openReceive(neu);
+  await neu.top.locator("ion-input input").fill(code.toLowerCase());
   review?.push(...(await neu.review("scan")));
   await typeCode(neu, code.toLowerCase());
 }
@@ -66,6 +70,10 @@ describe("two phones", () => {
         await pair(old, neu, problems);
 
         const [sent, received] = [await old.checkCode(), await neu.checkCode()];
+        for (const phone of [old, neu]) {
+          const title = text(phone, "verifyTitle");
+          await expectAnnounced(phone, title, title);
+        }
         expect(sent).toMatch(/^\d{6}$/);
         expect(received).toBe(sent);
         // Left to right, also in Arabic: the first box is the leftmost.
@@ -82,6 +90,10 @@ describe("two phones", () => {
 
         await old.button(text(old, "approve")).click();
         await Promise.all([waitDone(old), waitDone(neu)]);
+        for (const phone of [old, neu]) {
+          const done = text(phone, "doneTitle");
+          await expectAnnounced(phone, done, done);
+        }
         problems.push(...(await old.review("done-send")), ...(await neu.review("done-recv")));
 
         // The result: the import button and one row per received file on the new phone only.
@@ -239,7 +251,7 @@ describe("two phones", () => {
         await old.close();
         await openReceive(neu);
         await typeCode(neu, code);
-        await neu.text(text(neu, "connecting")).waitFor();
+        await neu.heading(text(neu, "connecting")).waitFor();
         const bar = neu.top.locator("ion-progress-bar");
         expect(await bar.evaluate((b) => (b as unknown as { type: string }).type)).toBe(
           "indeterminate",
@@ -255,6 +267,63 @@ describe("two phones", () => {
       }
     },
   );
+
+  it("by keyboard alone: Home, Pick, Scan and Verify, every stop showing where focus is", async () => {
+    const old = await Phone.open(suite.browser, suite.app, "en");
+    const neu = await Phone.open(suite.browser, suite.app, "en");
+    const press = (phone: Phone, key: string) => phone.page.keyboard.press(key);
+    const focusedText = (phone: Phone) =>
+      phone.page.evaluate(() => document.activeElement?.textContent?.trim());
+    try {
+      // Home: the role cards are the way on; the new page's heading takes focus.
+      await tabTo(old, old.top.locator("ion-card", { hasText: "On the old phone" }));
+      // The first scan asks at once while the key press still counts as the
+      // user's gesture: that chooser is left empty, so the access button shows.
+      const asked = old.page.waitForEvent("filechooser", { timeout: 5_000 }).catch(() => null);
+      await press(old, "Enter");
+      await expect.poll(() => focusedText(old)).toBe("Send");
+      await (await asked)?.setFiles([]);
+
+      // Pick: access by keyboard; focus moves to the switch that took the button's place.
+      const allow = old.top.getByRole("button", { name: "Allow access (Photos)" });
+      await tabTo(old, allow);
+      const chooser = old.page.waitForEvent("filechooser");
+      await press(old, "Enter");
+      await (await chooser).setFiles(MEDIA.map((m) => suite.fx.path(m)));
+      const photos = old.top.getByRole("switch", { name: "Photos" });
+      await expect.poll(() => photos.evaluate((el) => el.matches(":focus"))).toBe(true);
+      await press(old, "Space");
+      await expect.poll(() => photos.getAttribute("aria-checked")).toBe("false");
+      await press(old, "Space");
+      await expect.poll(() => photos.getAttribute("aria-checked")).toBe("true");
+      await tabTo(old, old.button("Choose"));
+      const files = old.page.waitForEvent("filechooser");
+      await press(old, "Enter");
+      await (await files).setFiles([suite.fx.path("notes.txt")]);
+      await old.top.locator(".varno-kind-text", { hasText: "Files" }).getByText("1").waitFor();
+      await tabTo(old, old.button("Start transfer"));
+      await press(old, "Enter");
+      const code = await old.roomCode();
+
+      // Scan: the field, typed into, and Enter joins.
+      await tabTo(neu, neu.top.locator("ion-card", { hasText: "On the new phone" }));
+      await press(neu, "Enter");
+      await expect.poll(() => focusedText(neu)).toBe("Receive");
+      await tabTo(neu, neu.top.locator("ion-input input"));
+      await neu.page.keyboard.type(code.toLowerCase());
+      await press(neu, "Enter");
+
+      // Verify: focus is on its heading when it takes the page's place; approve by keyboard.
+      await old.checkCode();
+      await expectAnnounced(old, "Check code", "Check code");
+      await tabTo(old, old.button("Approve and start copying"));
+      await press(old, "Enter");
+      await Promise.all([waitDone(old), waitDone(neu)]);
+    } finally {
+      await old.close();
+      await neu.close();
+    }
+  });
 
   it("Start with nothing to send says so and stays", async () => {
     const old = await Phone.open(suite.browser, suite.app, "en");

@@ -13,6 +13,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { focusWhenShown } from "../focus";
 import type { PageId, PageStack } from "./stack";
 
 /** What a screen can do with the page it is shown in. */
@@ -25,6 +26,8 @@ export interface Nav {
   close(): void;
   /** Whether this page is still on the stack: asked after each wait. */
   isOpen(): boolean;
+  /** Moves keyboard and screen-reader focus to this page's heading: its content changed in place. */
+  focusHeading(): void;
 }
 
 interface PageContext {
@@ -49,6 +52,7 @@ export function useNav(): Nav {
       replace: (page) => void stack.replace(id, page),
       close: () => void stack.close(id),
       isOpen: () => stack.isOpen(id),
+      focusHeading: () => focusPage(id),
     }),
     [stack, id],
   );
@@ -63,6 +67,20 @@ export function useRefuseBack(refuse: boolean): void {
   useEffect(() => (refuse ? stack.refuseBack(id) : undefined), [stack, id, refuse]);
 }
 
+/**
+ * Focuses the page's one heading, where reading starts. The page itself takes
+ * focus at once, the heading as soon as it is shown.
+ */
+function focusPage(id: PageId): void {
+  const page = document.querySelector<HTMLElement>(`[data-varno-page="${id}"]`);
+  if (!page) return;
+  page.focus();
+  focusWhenShown(
+    () => page.querySelector<HTMLElement>("h1[tabindex]"),
+    () => document.activeElement === page,
+  );
+}
+
 export function Navigator({ stack }: { stack: PageStack<ReactNode> }) {
   const pages = useSyncExternalStore(
     (onChange) => stack.subscribe(onChange),
@@ -74,8 +92,8 @@ export function Navigator({ stack }: { stack: PageStack<ReactNode> }) {
   useEffect(() => {
     // Keyboard and screen-reader focus follow the page that comes to the top,
     // instead of staying on a control of a page that is now hidden.
-    if (shownOnce.current !== undefined && topId !== undefined) {
-      document.querySelector<HTMLElement>(`[data-varno-page="${topId}"]`)?.focus();
+    if (shownOnce.current !== undefined && topId !== undefined && topId !== shownOnce.current) {
+      focusPage(topId);
     }
     shownOnce.current = topId;
   }, [topId]);

@@ -3,22 +3,16 @@
  * contacts, the kinds to send, picked files; Start prepares the items and
  * puts the Send screen in this page's place.
  */
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonSpinner,
-  IonToggle,
-  useIonToast,
-} from "@ionic/react";
-import { document, image, person, shieldCheckmark, videocam } from "ionicons/icons";
+import { IonButton, IonFooter, IonIcon, IonSpinner, IonToggle, useIonToast } from "@ionic/react";
+import { document as documentIcon, image, person, shieldCheckmark, videocam } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { Library } from "../../gather/library";
 import { Kind } from "../../transfer/records";
 import { Sender } from "../../transfer/sender";
+import { focusWhenShown } from "../focus";
 import { useTr } from "../lang";
 import { useNav } from "../nav/navigator";
+import { ScreenContent } from "../content";
 import { Note, Panel } from "../views";
 import { useStillShown } from "./hooks";
 import { useScreenPorts } from "./ports";
@@ -44,8 +38,11 @@ export function PickScreen() {
   const [ready, setReady] = useState(false);
   const [status, setStatus] = useState<string | undefined>();
   // Counts and picks live in the library; this redraws after it changed them.
-  const [, setLibraryVersion] = useState(0);
+  const [libraryVersion, setLibraryVersion] = useState(0);
   const preparing = useRef(false);
+  const column = useRef<HTMLDivElement>(null);
+  // The kind whose "Allow access" was pressed, until the scan it started has been drawn.
+  const allowedFrom = useRef<Kind | undefined>(undefined);
   const [presentToast] = useIonToast();
 
   const _scan = async (): Promise<void> => {
@@ -64,6 +61,18 @@ export function PickScreen() {
     // Once per screen: the first scan asks for access.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // An "Allow access" that got its way is replaced by the row's switch: focus
+  // goes there instead of dropping to the page.
+  useEffect(() => {
+    const kind = allowedFrom.current;
+    allowedFrom.current = undefined;
+    if (kind === undefined) return;
+    focusWhenShown(
+      () => column.current?.querySelector<HTMLElement>(`[data-kind="${kind}"] ion-toggle`) ?? null,
+      () => document.activeElement === null || document.activeElement === document.body,
+    );
+  }, [libraryVersion]);
 
   const pickFiles = async (): Promise<void> => {
     await library.pickFiles();
@@ -107,7 +116,17 @@ export function PickScreen() {
     onAllow: () => void,
   ) => (
     <Panel padding="12px 16px">
-      <div className="varno-kind-row">
+      <div
+        className={allowed ? "varno-kind-row varno-switch-row" : "varno-kind-row"}
+        data-kind={kind}
+        // A tap anywhere on the row flips its switch: the switch alone is a small target.
+        // Keyboards and screen readers use the switch itself, which says the same.
+        onClick={(e) => {
+          if (allowed && !(e.target as Element).closest("ion-toggle")) {
+            setSelected((s) => ({ ...s, [kind]: !s[kind] }));
+          }
+        }}
+      >
         <span className="varno-badge" aria-hidden="true">
           <IonIcon icon={icon} />
         </span>
@@ -122,7 +141,15 @@ export function PickScreen() {
             onIonChange={(e) => setSelected((s) => ({ ...s, [kind]: e.detail.checked }))}
           />
         ) : (
-          <IonButton fill="clear" onClick={onAllow}>
+          // Three of these stand on the screen: each is named after its kind.
+          <IonButton
+            fill="clear"
+            aria-label={`${t("allow")} (${label})`}
+            onClick={() => {
+              allowedFrom.current = kind;
+              onAllow();
+            }}
+          >
             <span>{t("allow")}</span>
           </IonButton>
         )}
@@ -135,13 +162,13 @@ export function PickScreen() {
   return (
     <>
       <TitleBar title={t("send")} back />
-      <IonContent className="ion-padding">
+      <ScreenContent className="ion-padding">
         {!ready ? (
           <div className="varno-centre">
             <IonSpinner aria-label={t("send")} />
           </div>
         ) : (
-          <main className="varno-column">
+          <div className="varno-column" ref={column}>
             <h2 className="varno-question">{t("choose")}</h2>
             {_row(Kind.photo, image, t("photos"), library.photoCount, library.mediaAllowed, rescan)}
             {_row(
@@ -163,7 +190,7 @@ export function PickScreen() {
             <Panel padding="12px 16px">
               <div className="varno-kind-row">
                 <span className="varno-badge" aria-hidden="true">
-                  <IonIcon icon={document} />
+                  <IonIcon icon={documentIcon} />
                 </span>
                 <div className="varno-kind-text">
                   <strong>{t("files")}</strong>
@@ -175,9 +202,9 @@ export function PickScreen() {
               </div>
             </Panel>
             <Note icon={shieldCheckmark} text={t("copyOnly")} />
-          </main>
+          </div>
         )}
-      </IonContent>
+      </ScreenContent>
       <IonFooter className="varno-bottom-bar">
         {status === undefined ? (
           <IonButton expand="block" disabled={!ready} onClick={() => void _start()}>

@@ -4,7 +4,6 @@
  */
 import {
   IonButton,
-  IonContent,
   IonFooter,
   IonIcon,
   IonItem,
@@ -36,6 +35,7 @@ import type { Session } from "../../transfer/session";
 import type { TextKey } from "../../i18n";
 import { useTr } from "../lang";
 import { useNav, useRefuseBack } from "../nav/navigator";
+import { ScreenContent } from "../content";
 import { Note, Panel } from "../views";
 import { _size, countText, etaMinutes, fraction, percent, receiptLine } from "./format";
 import { wifiOffIcon } from "./icons";
@@ -90,8 +90,8 @@ function RunningView({ session, title }: { session: Session; title: string }) {
   return (
     <>
       <TitleBar title={connecting ? t("connecting") : title} />
-      <IonContent className="ion-padding">
-        <main className="varno-column">
+      <ScreenContent className="ion-padding">
+        <div className="varno-column">
           {session.phase === Phase.transferring && (
             <p className="varno-chip" data-testid="path-chip">
               <IonIcon icon={session.relayed ? cloud : wifi} aria-hidden="true" />
@@ -134,8 +134,8 @@ function RunningView({ session, title }: { session: Session; title: string }) {
           })}
           <Note icon={phonePortrait} text={t("screenOff")} />
           <Note icon={lockClosed} text={t("encrypted")} />
-        </main>
-      </IonContent>
+        </div>
+      </ScreenContent>
       <IonFooter className="varno-bottom-bar">
         <IonButton expand="block" fill="outline" onClick={stop}>
           <span>{t("stop")}</span>
@@ -162,12 +162,14 @@ function ResultView({ session }: { session: Session }) {
       .catch(() => {});
 
   return (
-    <IonContent className="ion-padding varno-safe">
-      <main className="varno-column varno-centred">
+    <ScreenContent className="ion-padding varno-safe">
+      <div className="varno-column varno-centred">
         <span className="varno-disc varno-disc-done" aria-hidden="true">
           <IonIcon icon={checkmark} />
         </span>
-        <h1 className="varno-big-title">{t("doneTitle")}</h1>
+        <h1 className="varno-big-title" tabIndex={-1}>
+          {t("doneTitle")}
+        </h1>
         <p className="varno-muted">
           {session instanceof Receiver ? t("doneRecv", { n }) : t("doneSent", { n })}
         </p>
@@ -192,7 +194,7 @@ function ResultView({ session }: { session: Session }) {
             {files.map((k) => (
               <IonItem key={k.path} button detail={false} onClick={() => open(k)}>
                 <IonIcon slot="start" icon={document} aria-hidden="true" />
-                <IonLabel>
+                <IonLabel className="ion-text-wrap varno-file-name">
                   <span>{plainName(k.name)}</span>
                 </IonLabel>
               </IonItem>
@@ -202,8 +204,8 @@ function ResultView({ session }: { session: Session }) {
         <IonButton expand="block" fill="outline" onClick={() => nav.close()}>
           <span>{t("finish")}</span>
         </IonButton>
-      </main>
-    </IonContent>
+      </div>
+    </ScreenContent>
   );
 }
 
@@ -222,8 +224,8 @@ function FailureView({ session }: { session: Session }) {
   };
 
   return (
-    <IonContent className="ion-padding varno-safe">
-      <main className="varno-column varno-centred varno-fill">
+    <ScreenContent className="ion-padding varno-safe">
+      <div className="varno-column varno-centred varno-fill">
         <span className="varno-grow" />
         <span className="varno-disc varno-disc-failed" aria-hidden="true">
           <IonIcon icon={session.shortfall ? alertCircle : wifiOffIcon} />
@@ -232,7 +234,9 @@ function FailureView({ session }: { session: Session }) {
           <NoRoom shortfall={session.shortfall} />
         ) : (
           <>
-            <h1 className="varno-big-title">{t("failTitle")}</h1>
+            <h1 className="varno-big-title" tabIndex={-1}>
+              {t("failTitle")}
+            </h1>
             <p className="varno-muted">{t("failDesc")}</p>
             <p className="varno-resume-desc">{t("resumeDesc")}</p>
           </>
@@ -244,8 +248,8 @@ function FailureView({ session }: { session: Session }) {
         <IonButton expand="block" fill="outline" onClick={() => nav.close()}>
           <span>{t("finish")}</span>
         </IonButton>
-      </main>
-    </IonContent>
+      </div>
+    </ScreenContent>
   );
 }
 
@@ -254,7 +258,9 @@ function NoRoom({ shortfall }: { shortfall: Shortfall }) {
   const t = useTr();
   return (
     <>
-      <h1 className="varno-big-title">{t("spaceTitle")}</h1>
+      <h1 className="varno-big-title" tabIndex={-1}>
+        {t("spaceTitle")}
+      </h1>
       <p className="varno-muted" data-testid="space-need">
         {t("spaceNeed", { n: _size(shortfall.need), t: _size(shortfall.free) })}
       </p>

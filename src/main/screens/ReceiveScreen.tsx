@@ -8,6 +8,7 @@ import type { Receiver } from "../../transfer/receiver";
 import { useTr } from "../lang";
 import { useNav } from "../nav/navigator";
 import { useSession } from "./hooks";
+import { PhaseNews } from "./PhaseNews";
 import { ProgressScreen } from "./ProgressScreen";
 import { VerifyScreen } from "./VerifyScreen";
 
@@ -25,9 +26,14 @@ export function ReceiveScreen({ receiver }: { receiver: Receiver }) {
     [nav, receiver],
   );
 
-  return receiver.phase === Phase.verifying ? (
-    <VerifyScreen session={receiver} />
-  ) : (
-    <ProgressScreen session={receiver} title={t("receiving")} />
+  return (
+    <>
+      {receiver.phase === Phase.verifying ? (
+        <VerifyScreen session={receiver} />
+      ) : (
+        <ProgressScreen session={receiver} title={t("receiving")} />
+      )}
+      <PhaseNews session={receiver} title={t("receiving")} />
+    </>
   );
 }

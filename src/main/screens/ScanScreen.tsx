@@ -3,10 +3,11 @@
  * ending in one join that starts a receiver and puts the Receive screen in
  * this page's place.
  */
-import { IonButton, IonContent, IonInput, IonSpinner } from "@ionic/react";
+import { IonButton, IonInput, IonSpinner } from "@ionic/react";
 import { useRef, useState } from "react";
 import type { TextKey } from "../../i18n";
 import { Receiver, SetupError } from "../../transfer/receiver";
+import { ScreenContent } from "../content";
 import { useTr } from "../lang";
 import { useNav } from "../nav/navigator";
 import { cleanCode, scannedText } from "./code";
@@ -53,8 +54,8 @@ export function ScanScreen() {
   return (
     <>
       <TitleBar title={t("receive")} back />
-      <IonContent className="ion-padding">
-        <main className="varno-column">
+      <ScreenContent className="ion-padding">
+        <div className="varno-column">
           <p className="varno-lead varno-centre-text">{t("scanHint")}</p>
           <ScannerView
             onDetect={(barcodes) => {
@@ -75,7 +76,8 @@ export function ScanScreen() {
               aria-label={t("typeCode")}
               onIonInput={(e) => setInput(String(e.detail.value ?? ""))}
               onKeyDown={(e) => {
-                if (e.key === "Enter") void _join(input);
+                // The field's own value: the last key's redraw may not have happened yet.
+                if (e.key === "Enter") void _join((e.target as HTMLInputElement).value);
               }}
             />
             <IonButton
@@ -96,8 +98,8 @@ export function ScanScreen() {
               {t(error)}
             </p>
           )}
-        </main>
-      </IonContent>
+        </div>
+      </ScreenContent>
     </>
   );
 }

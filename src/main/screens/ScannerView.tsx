@@ -3,9 +3,11 @@ import { IonIcon } from "@ionic/react";
 import { videocamOff } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { DetectionListener } from "../../platform/scanner";
+import { useTr } from "../lang";
 import { useScreenPorts } from "./ports";
 
 export function ScannerView({ onDetect }: { onDetect: DetectionListener }) {
+  const t = useTr();
   const { scanner } = useScreenPorts();
   const surface = useRef<HTMLDivElement>(null);
   const listener = useRef(onDetect);
@@ -41,8 +43,12 @@ export function ScannerView({ onDetect }: { onDetect: DetectionListener }) {
     <div className="varno-camera">
       <div ref={surface} className="varno-camera-surface" />
       {unavailable && (
-        // No camera to use: the typed code below is the way in.
-        <IonIcon icon={videocamOff} className="varno-camera-off" aria-hidden="true" />
+        // No camera, or access refused: the crossed-out camera says what
+        // happened, and the typed code below is the way on.
+        <div className="varno-camera-off" role="status">
+          <IonIcon icon={videocamOff} aria-hidden="true" />
+          <span>{t("typeCode")}</span>
+        </div>
       )}
     </div>
   );

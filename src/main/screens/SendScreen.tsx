@@ -2,15 +2,17 @@
  * The old phone's page for one transfer: starts its sender once, shows the
  * room code while pairing, then the Verify or Progress screen in its place.
  */
-import { IonContent, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
 import { useEffect, useRef } from "react";
 import { Phase } from "../../transfer/records";
 import type { Sender } from "../../transfer/sender";
 import { useTr } from "../lang";
 import { useNav } from "../nav/navigator";
+import { ScreenContent } from "../content";
 import { Panel } from "../views";
 import { qrPayload } from "./code";
 import { useSession } from "./hooks";
+import { PhaseNews } from "./PhaseNews";
 import { TitleBar } from "./TitleBar";
 import { ProgressScreen } from "./ProgressScreen";
 import { QrCode } from "./QrCode";
@@ -38,14 +40,18 @@ export function SendScreen({ sender }: { sender: Sender }) {
     sender.start().catch(() => sender.fail("signal"));
   }, [sender]);
 
-  switch (sender.phase) {
-    case Phase.pairing:
-      return <PairingView room={sender.room} />;
-    case Phase.verifying:
-      return <VerifyScreen session={sender} />;
-    default:
-      return <ProgressScreen session={sender} title={t("sending")} />;
-  }
+  return (
+    <>
+      {sender.phase === Phase.pairing ? (
+        <PairingView room={sender.room} />
+      ) : sender.phase === Phase.verifying ? (
+        <VerifyScreen session={sender} />
+      ) : (
+        <ProgressScreen session={sender} title={t("sending")} />
+      )}
+      <PhaseNews session={sender} title={t("sending")} />
+    </>
+  );
 }
 
 function PairingView({ room }: { room: string }) {
@@ -53,8 +59,8 @@ function PairingView({ room }: { room: string }) {
   return (
     <>
       <TitleBar title={t("send")} back />
-      <IonContent className="ion-padding">
-        <main className="varno-column varno-centred">
+      <ScreenContent className="ion-padding">
+        <div className="varno-column varno-centred">
           <p className="varno-lead">{t("pairTitle")}</p>
           <div className="varno-qr-panel">
             <Panel padding={12}>
@@ -75,8 +81,8 @@ function PairingView({ room }: { room: string }) {
             <IonSpinner name="crescent" className="varno-small-spinner" aria-hidden="true" />
             <span>{t("waitingPhone")}</span>
           </p>
-        </main>
-      </IonContent>
+        </div>
+      </ScreenContent>
     </>
   );
 }

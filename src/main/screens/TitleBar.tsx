@@ -1,7 +1,10 @@
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { BackButton } from "../nav/back-button";
 
-/** A screen's title bar; `back` adds the arrow that closes the page. */
+/**
+ * A screen's title bar; `back` adds the arrow that closes the page. The title
+ * is the screen's one heading, where focus lands when the screen is shown.
+ */
 export function TitleBar({ title, back = false }: { title: string; back?: boolean }) {
   return (
     <IonHeader>
@@ -12,7 +15,9 @@ export function TitleBar({ title, back = false }: { title: string; back?: boolea
           </IonButtons>
         )}
         <IonTitle>
-          <span>{title}</span>
+          <h1 className="varno-title" tabIndex={-1}>
+            <span>{title}</span>
+          </h1>
         </IonTitle>
       </IonToolbar>
     </IonHeader>

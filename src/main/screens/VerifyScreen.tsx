@@ -2,7 +2,7 @@
  * Both owners compare the check code; only the old phone's owner releases
  * the data, behind the device's own authentication.
  */
-import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonFooter, IonIcon, IonSpinner } from "@ionic/react";
 import { hourglass, informationCircle, lockClosed, shieldCheckmark } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { KeepAlive } from "../../keepalive/keepalive";
@@ -10,6 +10,7 @@ import { Sender } from "../../transfer/sender";
 import type { Session } from "../../transfer/session";
 import { useTr } from "../lang";
 import { useNav, useRefuseBack } from "../nav/navigator";
+import { ScreenContent } from "../content";
 import { Note } from "../views";
 import { useStillShown } from "./hooks";
 import { ownerConfirms } from "./owner";
@@ -61,8 +62,8 @@ export function VerifyScreen({ session }: { session: Session }) {
   return (
     <>
       <TitleBar title={t("verifyTitle")} />
-      <IonContent className="ion-padding">
-        <main className="varno-column varno-centred">
+      <ScreenContent className="ion-padding">
+        <div className="varno-column varno-centred">
           <span className="varno-badge varno-badge-large" aria-hidden="true">
             <IonIcon icon={sender ? shieldCheckmark : hourglass} />
           </span>
@@ -88,8 +89,8 @@ export function VerifyScreen({ session }: { session: Session }) {
           )}
           <Note icon={informationCircle} text={t("verifyHint")} />
           <Note icon={lockClosed} text={t("encrypted")} />
-        </main>
-      </IonContent>
+        </div>
+      </ScreenContent>
       <IonFooter className="varno-bottom-bar">
         {sender && (
           <IonButton

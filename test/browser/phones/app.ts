@@ -9,13 +9,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium, WEBRTC_FLAGS } from "../chromium";
 import { buildAndServe } from "../harness/serve";
+import { layoutProblems } from "./layout";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 export const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
+
+/** A phone's screen, and the narrowest one in use. */
+const PHONE = { width: 412, height: 915 };
+const NARROW = { width: 320, height: 640 };
+
+const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];
 
 export interface App {
   /** http://localhost:<port>: WebAuthn takes no IP address as its relying party. */
@@ -101,6 +108,8 @@ export class Phone {
     readonly lang: string,
   ) {}
 
+  private cdp: CDPSession | undefined;
+
   /**
    * `clock`: the page runs on Playwright's clock, which flows as usual until a
    * test moves it on past a deadline of the app. `prepare` runs on the new
@@ -117,7 +126,7 @@ export class Phone {
   ): Promise<Phone> {
     const context = await browser.newContext({
       locale: lang,
-      viewport: { width: 412, height: 915 },
+      viewport: PHONE,
       deviceScaleFactor: 1,
     });
     if (clock) await context.clock.install();
@@ -145,6 +154,11 @@ export class Phone {
 
   button(name: string): Locator {
     return this.top.getByRole("button", { name, exact: true });
+  }
+
+  /** The screen's one heading, by its text. */
+  heading(name: string): Locator {
+    return this.top.getByRole("heading", { name, exact: true });
   }
 
   text(text: string): Locator {
@@ -204,16 +218,70 @@ export class Phone {
     }, folder);
   }
 
-  /** Saves a screenshot for review and checks the page with axe-core. */
+  /**
+   * Reviews the screen as it stands: at the phone's own size, then on a
+   * 320 px wide screen with the text at 200 %. Each pass saves a screenshot,
+   * runs axe-core against WCAG 2.2 AA and its best practices, and checks that
+   * nothing sticks out sideways and no text is clipped. Resolves with the
+   * faults found; the axe figures are written beside the screenshots.
+   */
   async review(screen: string): Promise<string[]> {
+    const problems = await this.reviewPass(screen);
+    const size = this.page.viewportSize() ?? PHONE;
+    await this.page.setViewportSize(NARROW);
+    await this.setTextScale(2);
+    try {
+      problems.push(...(await this.reviewPass(`${screen}-320px-200pct`)));
+    } finally {
+      await this.setTextScale(1);
+      await this.page.setViewportSize(size);
+    }
+    return problems;
+  }
+
+  /** Chromium's own font-size setting, as a user who wants larger text sets it. */
+  async setTextScale(scale: number): Promise<void> {
+    this.cdp ??= await this.context.newCDPSession(this.page);
+    await this.cdp.send("Page.setFontSizes", {
+      fontSizes: { standard: 16 * scale, fixed: 13 * scale },
+    });
+  }
+
+  private async reviewPass(shot: string): Promise<string[]> {
     await mkdir(SCREENSHOTS, { recursive: true });
-    // Let page transitions settle so the picture shows the screen, not the fade.
+    // Let page transitions and reflows settle so the picture shows the screen, not the fade.
     await this.page.waitForTimeout(250);
-    await this.page.screenshot({ path: join(SCREENSHOTS, `${this.lang}-${screen}.png`) });
-    const { violations } = await new AxeBuilder({ page: this.page }).analyze();
-    return violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+    const { violations } = await new AxeBuilder({ page: this.page }).withTags(AXE_TAGS).analyze();
+    const figures: Record<string, number> = { critical: 0, serious: 0, moderate: 0, minor: 0 };
+    for (const v of violations)
+      figures[v.impact ?? "minor"] = (figures[v.impact ?? "minor"] ?? 0) + 1;
+    await writeFile(join(SCREENSHOTS, `${this.lang}-${shot}.axe.json`), JSON.stringify(figures));
+    const problems = [
+      ...violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .map((v) => `${v.id} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`),
+      ...(await layoutProblems(this.page)),
+    ].map((p) => `${this.lang}-${shot}: ${p}`);
+    await this.screenshot(join(SCREENSHOTS, `${this.lang}-${shot}.png`));
+    return problems;
+  }
+
+  /** The whole screen, its scrolled-away part included: the viewport grows for the picture. */
+  private async screenshot(path: string): Promise<void> {
+    const size = this.page.viewportSize() ?? PHONE;
+    const hidden = await this.top
+      .locator("ion-content")
+      .evaluate(async (content) => {
+        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        return scroller.scrollHeight - scroller.clientHeight;
+      })
+      .catch(() => 0);
+    if (hidden > 0) await this.page.setViewportSize({ ...size, height: size.height + hidden });
+    try {
+      await this.page.screenshot({ path });
+    } finally {
+      if (hidden > 0) await this.page.setViewportSize(size);
+    }
   }
 
   async close(): Promise<void> {

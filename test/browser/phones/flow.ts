@@ -19,7 +19,8 @@ export async function openSend(old: Phone): Promise<void> {
  * every kind has its switch.
  */
 export async function allowAll(old: Phone, media: string[]): Promise<void> {
-  const allow = old.button(text(old, "allow"));
+  // Each is named after its kind: "Allow access (Photos)".
+  const allow = old.top.getByRole("button", { name: `${text(old, "allow")} (` });
   for (let left = await allow.count(); left > 0; left = await allow.count()) {
     const chooser = old.page.waitForEvent("filechooser", { timeout: 5_000 }).catch(() => null);
     await allow.first().click();
@@ -56,11 +57,23 @@ export async function typeCode(neu: Phone, code: string): Promise<void> {
 }
 
 export async function waitDone(phone: Phone): Promise<void> {
-  await phone.text(text(phone, "doneTitle")).waitFor({ timeout: 120_000 });
+  await phone.heading(text(phone, "doneTitle")).waitFor({ timeout: 120_000 });
 }
 
 export async function waitFailed(phone: Phone): Promise<void> {
-  await phone.text(text(phone, "failTitle")).waitFor({ timeout: 120_000 });
+  await phone.heading(text(phone, "failTitle")).waitFor({ timeout: 120_000 });
+}
+
+/**
+ * A phase change that a screen reader hears: the page's live region says
+ * `news`, and focus is on the page's one heading.
+ */
+export async function expectAnnounced(phone: Phone, news: string, heading: string): Promise<void> {
+  await expect.poll(() => phone.top.getByRole("status").filter({ hasText: news }).count()).toBe(1);
+  await expect
+    .poll(() => phone.page.evaluate(() => document.activeElement?.textContent?.trim()))
+    .toBe(heading);
+  expect(await phone.top.getByRole("heading").count()).toBe(1);
 }
 
 /** Home is back on top: its tagline is shown. */
