@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from "vitest";
 import { Phone, phonesSuite, storageLeaving } from "./phones/app";
-import { tabTo } from "./phones/keyboard";
+import { chooseByKey, tabTo } from "./phones/keyboard";
 import {
   allowAll,
   expectAnnounced,
@@ -287,9 +287,10 @@ describe("two phones", () => {
       // Pick: access by keyboard; focus moves to the switch that took the button's place.
       const allow = old.top.getByRole("button", { name: "Allow access (Photos)" });
       await tabTo(old, allow);
-      const chooser = old.page.waitForEvent("filechooser");
-      await press(old, "Enter");
-      await (await chooser).setFiles(MEDIA.map((m) => suite.fx.path(m)));
+      await chooseByKey(
+        old,
+        MEDIA.map((m) => suite.fx.path(m)),
+      );
       const photos = old.top.getByRole("switch", { name: "Photos" });
       await expect.poll(() => photos.evaluate((el) => el.matches(":focus"))).toBe(true);
       await press(old, "Space");
@@ -297,9 +298,7 @@ describe("two phones", () => {
       await press(old, "Space");
       await expect.poll(() => photos.getAttribute("aria-checked")).toBe("true");
       await tabTo(old, old.button("Choose"));
-      const files = old.page.waitForEvent("filechooser");
-      await press(old, "Enter");
-      await (await files).setFiles([suite.fx.path("notes.txt")]);
+      await chooseByKey(old, [suite.fx.path("notes.txt")]);
       await old.top.locator(".varno-kind-text", { hasText: "Files" }).getByText("1").waitFor();
       await tabTo(old, old.button("Start transfer"));
       await press(old, "Enter");

@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwri
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium, WEBRTC_FLAGS } from "../chromium";
 import { buildAndServe } from "../harness/serve";
-import { layoutProblems } from "./layout";
+import { controlProblems, layoutProblems } from "./layout";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 export const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
@@ -222,7 +222,8 @@ export class Phone {
    * Reviews the screen as it stands: at the phone's own size, then on a
    * 320 px wide screen with the text at 200 %. Each pass saves a screenshot,
    * runs axe-core against WCAG 2.2 AA and its best practices, and checks that
-   * nothing sticks out sideways and no text is clipped. Resolves with the
+   * nothing sticks out sideways, no text is clipped, every control is big
+   * enough to tap and the edges of fields and switches stand out. Resolves with the
    * faults found; the axe figures are written beside the screenshots.
    */
   async review(screen: string): Promise<string[]> {
@@ -261,6 +262,7 @@ export class Phone {
         .filter((v) => v.impact === "serious" || v.impact === "critical")
         .map((v) => `${v.id} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`),
       ...(await layoutProblems(this.page)),
+      ...(await controlProblems(this.page)),
     ].map((p) => `${this.lang}-${shot}: ${p}`);
     await this.screenshot(join(SCREENSHOTS, `${this.lang}-${shot}.png`));
     return problems;

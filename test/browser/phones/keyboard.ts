@@ -40,6 +40,21 @@ export async function tabTo(phone: Phone, target: Locator, maxStops = 25): Promi
   throw new Error(`no focus on the target after ${maxStops} stops: ${stops.join(" | ")}`);
 }
 
+/**
+ * Enter on the focused button that opens the system's file chooser, which
+ * answers with `files`. Headless Chromium now and then shows no chooser for
+ * a key press on a loaded machine; a user would press again, and so does this.
+ */
+export async function chooseByKey(phone: Phone, files: string[]): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const chooser = phone.page.waitForEvent("filechooser", { timeout: 5_000 }).catch(() => null);
+    await phone.page.keyboard.press("Enter");
+    const shown = await chooser;
+    if (shown) return shown.setFiles(files);
+  }
+  throw new Error("Enter opened no file chooser");
+}
+
 async function isFocused(target: Locator): Promise<boolean> {
   return target.evaluate((el) => {
     let active: Element | null = document.activeElement;

@@ -83,3 +83,85 @@ export function layoutProblems(page: Page): Promise<string[]> {
     return problems;
   }, CROPS_ON_PURPOSE);
 }
+
+/** The touch target every control must offer, and the contrast of a control's edge, after Material 3 and WCAG. */
+const TARGET_PX = 48;
+const EDGE_CONTRAST = 3;
+
+/**
+ * Controls too small to tap (a switch counts its whole row, which flips it)
+ * and control edges that do not stand out: a text field's border, a switch's
+ * track, each against what lies behind it.
+ */
+export function controlProblems(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ target, edge }) => {
+      const problems: string[] = [];
+      const shown = (el: Element) =>
+        !el.closest(".ion-page-hidden, [aria-hidden='true']") &&
+        el.getBoundingClientRect().width > 0;
+      const name = (el: Element) =>
+        `${el.localName} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 30)}"`;
+
+      for (const el of document.querySelectorAll("ion-button, ion-toggle, ion-card[button]")) {
+        if (!shown(el)) continue;
+        const area = el.closest(".varno-switch-row") ?? el;
+        const r = area.getBoundingClientRect();
+        if (r.width < target - 0.5 || r.height < target - 0.5) {
+          problems.push(
+            `small target (${Math.round(r.width)}x${Math.round(r.height)}): ${name(el)}`,
+          );
+        }
+      }
+
+      const rgb = (css: string): [number, number, number, number] | undefined => {
+        const m = /rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)/.exec(css);
+        return m
+          ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])]
+          : undefined;
+      };
+      const luminance = ([r, g, b]: number[]) => {
+        const lin = (c: number) => {
+          const s = c / 255;
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+      };
+      const ratio = (a: number[], b: number[]) => {
+        const [la, lb] = [luminance(a), luminance(b)];
+        return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+      };
+      // The first opaque background at or above `el`, across shadow boundaries.
+      const behind = (el: Element): number[] => {
+        for (let at: Element | null = el; at;) {
+          const c = rgb(getComputedStyle(at).backgroundColor);
+          if (c && c[3] === 1) return c;
+          at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null;
+        }
+        return [255, 255, 255];
+      };
+      const check = (control: Element, colour: string, ground: Element) => {
+        const c = rgb(colour);
+        if (!c || c[3] === 0) return;
+        const r = ratio(c, behind(ground));
+        if (r < edge) problems.push(`faint edge (${r.toFixed(2)}:1): ${name(control)}`);
+      };
+
+      for (const field of document.querySelectorAll("ion-input")) {
+        if (!shown(field) || field.classList.contains("has-focus")) continue;
+        const style = getComputedStyle(field);
+        check(field, style.borderTopColor, field.parentElement ?? field);
+      }
+      for (const toggle of document.querySelectorAll("ion-toggle")) {
+        const track = toggle.shadowRoot?.querySelector(".toggle-icon");
+        if (!shown(toggle) || !track || toggle.classList.contains("toggle-checked")) continue;
+        const style = getComputedStyle(track);
+        const border =
+          parseFloat(style.borderTopWidth) > 0 ? style.borderTopColor : style.backgroundColor;
+        check(toggle, border, toggle.parentElement ?? toggle);
+      }
+      return problems;
+    },
+    { target: TARGET_PX, edge: EDGE_CONTRAST },
+  );
+}
