@@ -155,6 +155,7 @@ describe("two phones", () => {
         await waitHome(old);
         await neu.page.clock.fastForward("03:01");
         await waitFailed(neu);
+        await expectAnnounced(neu, text(neu, "failTitle"), text(neu, "failTitle"));
         expect(await neu.review("failed-recv")).toEqual([]);
         await neu.button(text(neu, "resume")).click();
         await neu.text(text(neu, "scanHint")).waitFor();

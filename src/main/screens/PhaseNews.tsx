@@ -43,7 +43,8 @@ export function PhaseNews({ session, title }: { session: Session; title: string 
     [Phase.verifying]: t("verifyTitle"),
     [Phase.transferring]: title,
     [Phase.done]: t("doneTitle"),
-    [Phase.failed]: t("failTitle"),
+    // What the failure view's heading says.
+    [Phase.failed]: session.shortfall ? t("spaceTitle") : t("failTitle"),
   };
   return (
     <div className="varno-visually-hidden" role="status" aria-live="polite" aria-atomic="true">

@@ -115,9 +115,14 @@ export function PickScreen() {
     allowed: boolean,
     onAllow: () => void,
   ) => (
-    <Panel padding="12px 16px">
+    // The row carries the panel's padding itself, so that the whole panel is its tap target.
+    <Panel padding={0}>
       <div
-        className={allowed ? "varno-kind-row varno-switch-row" : "varno-kind-row"}
+        className={
+          allowed
+            ? "varno-kind-row varno-pick-row varno-switch-row"
+            : "varno-kind-row varno-pick-row"
+        }
         data-kind={kind}
         // A tap anywhere on the row flips its switch: the switch alone is a small target.
         // Keyboards and screen readers use the switch itself, which says the same.
