@@ -41,10 +41,11 @@ export const QUIET_FLAGS = [
 /** WebRTC between two Chromium instances on this host needs real host candidates, not mDNS names. */
 export const WEBRTC_FLAGS = ["--disable-features=WebRtcHideLocalIpsWithMdns"];
 
+/** `executablePath` may name a wrapper that runs the system's Chromium (in another network, say). */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     ...options,
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     headless: true,
     args: [...QUIET_FLAGS, ...(options.args ?? [])],
   });

@@ -4,11 +4,10 @@
  * its memory, the page stack against the browser's back, accessibility, and
  * the offline shell.
  */
-import { execFile } from "node:child_process";
+
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
@@ -16,8 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { LANGUAGES, tr } from "../../src/i18n";
 import { launchChromium } from "./chromium";
+import { buildShippedApp } from "./harness/serve";
 
-const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const SHOTS = join(ROOT, "test-results", "screenshots");
 
@@ -29,16 +28,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), "varno-app-"));
-  // The production build exactly as shipped: in its own process, since the test
-  // runner's NODE_ENV would make Vite build for development.
-  await run(
-    join(ROOT, "node_modules", ".bin", "vite"),
-    ["build", "--logLevel", "error", "--outDir", outDir],
-    {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: "production" },
-    },
-  );
+  await buildShippedApp(outDir);
   server = await startTestServer({ staticDir: outDir });
   // A name for this machine that is not "localhost": a page served by it over
   // plain HTTP is what a phone gets from a LAN address.

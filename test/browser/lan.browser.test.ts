@@ -3,7 +3,7 @@
  * launcher on every address (the namespace's own is 10.77.0.1) with a name for
  * this machine, and Chromium on a phone that trusts the CA it made.
  */
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { request } from "node:https";
@@ -11,13 +11,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServerEntries, buildShippedApp } from "./harness/serve";
 import { launchChromium } from "./chromium";
 
-const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ADDRESS = "10.77.0.1";
 const NAME = "varno-lan.test";
@@ -33,15 +32,8 @@ let browser: Browser;
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), "varno-lan-app-"));
   certDir = await mkdtemp(join(tmpdir(), "varno-lan-ca-"));
-  await run("npm", ["run", "--silent", "build:server"], { cwd: ROOT });
-  await run(
-    join(ROOT, "node_modules", ".bin", "vite"),
-    ["build", "--logLevel", "error", "--outDir", outDir],
-    {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: "production" },
-    },
-  );
+  await buildServerEntries();
+  await buildShippedApp(outDir);
   lan = spawn(process.execPath, [join(ROOT, "dist-server", "lan.js")], {
     env: { ...process.env, PORT: "0", LAN_CERT_DIR: certDir, LAN_NAME: NAME, STATIC_DIR: outDir },
     stdio: ["ignore", "pipe", "inherit"],

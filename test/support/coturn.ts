@@ -26,6 +26,8 @@ export interface CoturnOptions {
   realm?: string;
   /** Extra command-line options, e.g. "--denied-peer-ip=...". */
   args?: string[];
+  /** A configuration file to start from (a deployment's); the options here win over it. */
+  config?: string;
 }
 
 export interface Coturn {
@@ -48,7 +50,8 @@ export async function startCoturn(options: CoturnOptions): Promise<Coturn> {
     "KILL",
     "--",
     "turnserver",
-    "-n", // command line only: no system configuration
+    // Without a file of its own, command line only: no system configuration.
+    ...(options.config ? ["-c", options.config] : ["-n"]),
     `--listening-ip=${ip}`,
     `--relay-ip=${ip}`,
     `--listening-port=${port}`,

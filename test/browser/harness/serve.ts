@@ -3,10 +3,12 @@
  * 127.0.0.1, so the page and the endpoint share one origin. Shared by the
  * browser tests and the transfer benchmark.
  */
+import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { build, type InlineConfig, type PluginOption } from "vite";
 import { startTestServer, type TestServer } from "../../../server/testing";
 
@@ -58,4 +60,24 @@ export async function buildAndServe(prefix: string, config: InlineConfig): Promi
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+
+/**
+ * The app's production build exactly as shipped, into `outDir`: in a process
+ * of its own, since the test runner's NODE_ENV would make Vite build for
+ * development.
+ */
+export async function buildShippedApp(outDir: string): Promise<void> {
+  await promisify(execFile)(
+    join(ROOT, "node_modules", ".bin", "vite"),
+    ["build", "--logLevel", "error", "--outDir", outDir],
+    { cwd: ROOT, env: { ...process.env, NODE_ENV: "production" } },
+  );
+}
+
+/** The compiled server entries in dist-server/, as `npm run build` makes them. */
+export async function buildServerEntries(): Promise<void> {
+  await promisify(execFile)("npm", ["run", "--silent", "build:server"], { cwd: ROOT });
 }
