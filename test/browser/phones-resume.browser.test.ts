@@ -82,19 +82,20 @@ describe("resume", () => {
         await old.checkCode();
         await old.button(text(old, "approve")).click();
 
-        // The running view, for review, while the large file is under way.
         await expect
           .poll(() => percentOf(neu), { timeout: 60_000, interval: 50 })
           .toBeGreaterThan(3);
-        problems.push(
-          ...(await old.review("progress-send")),
-          ...(await neu.review("progress-recv")),
-        );
         // The network goes away in the middle of the large file. Neither phone
         // hears from the other again, and each gives up on its own.
         const broken = await percentOf(neu);
         await cutUdp();
         try {
+          // The running view, for review, held still at the break until the
+          // phones give up (the reviews take longer than the rest of the file).
+          problems.push(
+            ...(await old.review("progress-send")),
+            ...(await neu.review("progress-recv")),
+          );
           await Promise.all([waitFailed(old), waitFailed(neu)]);
         } finally {
           await mendUdp();
