@@ -15,6 +15,13 @@ export interface SessionStatus {
   currentIndex: number;
   /** Sender only: the receiver's "hello" (version 2) has arrived, so it will answer with "have". */
   peerV2: boolean;
+  /** Sender only: `peerV2` as it stood when the manifest went out, which decides the wait for "have". */
+  v2AtManifest: boolean | undefined;
+  /** Sender only: the owners could compare the code, so Approve is enabled. */
+  codeReady: boolean;
+  /** Milliseconds from `startSender` or `startReceiver` to the check code being shown. */
+  codeMs: number | undefined;
+  failReason: string | undefined;
   kept: { name: string; path: string; kind: string }[];
 }
 
@@ -32,6 +39,14 @@ export interface HarnessApi {
   /** `maxMessageSize`: the receiver's descriptions state this as the largest message it takes. */
   startReceiver(room: string, options?: { maxMessageSize?: number }): Promise<{ id: number }>;
   approve(id: number): void;
+  /** Reject on a verifying sender, else Stop: what the Verify and Progress buttons do. */
+  breakOff(id: number): void;
+  /**
+   * From now on this page's connections make an applied remote description
+   * visible, and resolve its promise, `ms` late, as a busy page does; the
+   * connection itself goes ahead at once.
+   */
+  lateRemoteDescriptions(ms: number): void;
   status(id: number): SessionStatus;
   /** Resolves with the phase once it is one of `phases`. */
   waitPhase(id: number, phases: string[]): Promise<string>;

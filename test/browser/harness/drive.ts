@@ -37,8 +37,9 @@ export interface Paired {
 
 /**
  * Starts a sender with `items` on one page and a receiver for its room on the
- * other, checks that both show the same code, and approves once the
- * receiver's "hello" is in (a person is never faster than that).
+ * other, checks that both show the same code, and approves as soon as the
+ * old phone's Approve would be enabled: the sender itself waits for a "hello"
+ * still on its way.
  */
 export async function pairAndApprove(
   senderPage: Evaluating,
@@ -63,8 +64,8 @@ export async function pairAndApprove(
   const s = await until(
     senderPage,
     sender,
-    (x) => x.checkCode !== undefined && x.peerV2,
-    "the sender's check code and hello",
+    (x) => x.codeReady,
+    "the sender's check code",
   );
   const r = await until(
     receiverPage,

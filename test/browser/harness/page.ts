@@ -15,7 +15,7 @@ import type { PeerFactory, SessionDescription } from "../../../src/platform/peer
 import { webPeer } from "../../../src/platform/web/peer";
 import { openLocalPrefs } from "../../../src/platform/web/prefs";
 import { pickedPath } from "../../../src/platform/web/picked";
-import { Item, Kind } from "../../../src/transfer/records";
+import { Item, Kind, Phase } from "../../../src/transfer/records";
 import { Receiver } from "../../../src/transfer/receiver";
 import { Sender } from "../../../src/transfer/sender";
 import { Session, type TransferDeps } from "../../../src/transfer/session";
@@ -50,7 +50,20 @@ const deps: TransferDeps = {
 };
 
 const sessions = new Map<number, Sender | Receiver>();
+const codeMs = new Map<number, number>();
+const v2AtManifest = new Map<number, boolean>();
 let nextId = 1;
+
+/** Notes when the session first shows its check code, counted from now. */
+function timeCode(id: number, s: Sender | Receiver): void {
+  const from = performance.now();
+  const look = (): void => {
+    if (s.checkCode === undefined) return;
+    codeMs.set(id, performance.now() - from);
+    s.removeListener(look);
+  };
+  s.addListener(look);
+}
 
 function session(id: number): Sender | Receiver {
   const s = sessions.get(id);
@@ -85,7 +98,17 @@ const api: HarnessApi = {
     const sender = new Sender(list, deps);
     const id = nextId++;
     sessions.set(id, sender);
+    timeCode(id, sender);
     await sender.start();
+    const dc = sender.dc;
+    if (dc) {
+      const send = dc.send.bind(dc);
+      dc.send = (data) => {
+        if (typeof data === "string" && data.startsWith('{"t":"manifest"'))
+          v2AtManifest.set(id, sender.peerV2);
+        send(data);
+      };
+    }
     return { id, room: sender.room };
   },
 
@@ -107,6 +130,36 @@ const api: HarnessApi = {
     s.approve();
   },
 
+  breakOff(id) {
+    const s = session(id);
+    if (s instanceof Sender && s.phase === Phase.verifying) s.reject();
+    else s.fail("stopped");
+  },
+
+  lateRemoteDescriptions(ms) {
+    const proto = RTCPeerConnection.prototype;
+    type Apply = (this: RTCPeerConnection, desc: RTCSessionDescriptionInit) => Promise<void>;
+    const apply = Object.getOwnPropertyDescriptor(proto, "setRemoteDescription")?.value as Apply;
+    const visible = Object.getOwnPropertyDescriptor(proto, "remoteDescription");
+    const applied = new WeakSet<RTCPeerConnection>();
+    Object.defineProperty(proto, "remoteDescription", {
+      configurable: true,
+      get(this: RTCPeerConnection) {
+        if (!applied.has(this)) return null;
+        return (visible?.get?.call(this) as RTCSessionDescription | null) ?? null;
+      },
+    });
+    Object.defineProperty(proto, "setRemoteDescription", {
+      configurable: true,
+      writable: true,
+      value: async function (this: RTCPeerConnection, desc: RTCSessionDescriptionInit) {
+        await apply.call(this, desc);
+        await new Promise((r) => setTimeout(r, ms));
+        applied.add(this);
+      },
+    });
+  },
+
   status(id): SessionStatus {
     const s = session(id);
     return {
@@ -117,6 +170,10 @@ const api: HarnessApi = {
       doneBytes: s.doneBytes,
       currentIndex: s.currentIndex,
       peerV2: s instanceof Sender && s.peerV2,
+      v2AtManifest: v2AtManifest.get(id),
+      codeReady: s.codeReady,
+      codeMs: codeMs.get(id),
+      failReason: s.failReason,
       kept:
         s instanceof Receiver
           ? s.kept.map((k) => ({ name: k.name, path: k.path, kind: k.kind }))
