@@ -24,6 +24,11 @@ import {
 const MEDIA = ["IMG_0001.jpg", "VID_0001.mp4"];
 const FILES = ["notes.txt", "report.pdf"];
 
+/** From now on no timer of the phone's page fires: what happens next comes from events alone. */
+async function stopTimers(phone: Phone): Promise<void> {
+  await phone.page.clock.pauseAt(await phone.page.evaluate(() => Date.now() + 1));
+}
+
 const suite = phonesSuite({
   "IMG_0001.jpg": 300_000,
   "VID_0001.mp4": 2_500_000,
@@ -141,20 +146,20 @@ describe("two phones", () => {
     },
   );
 
-  // A closed channel is no failure by itself: the other phone fails when ICE
-  // gives up or its approval deadline passes, which the test brings forward.
+  // The other phone's timers stand still, so only the closed channel can end it.
   it.each(["en", "ar"])(
-    "Reject on the old phone closes its page; the new phone fails and resumes by a new scan (%s)",
+    "Reject on the old phone closes its page; the new phone fails at once and resumes by a new scan (%s)",
     async (lang) => {
       const old = await Phone.open(suite.browser, suite.app, lang);
       const neu = await Phone.open(suite.browser, suite.app, lang, { clock: true });
       try {
         await pair(old, neu);
         await neu.checkCode();
+        await stopTimers(neu);
         await old.button(text(old, "reject")).click();
         await waitHome(old);
-        await neu.page.clock.fastForward("03:01");
         await waitFailed(neu);
+        await neu.page.clock.resume();
         await expectAnnounced(neu, text(neu, "failTitle"), text(neu, "failTitle"));
         expect(await neu.review("failed-recv")).toEqual([]);
         await neu.button(text(neu, "resume")).click();
@@ -201,15 +206,15 @@ describe("two phones", () => {
     },
   );
 
-  it("Stop on the new phone closes its page; the old phone fails", async () => {
+  it("Stop on the new phone closes its page; the old phone fails at once", async () => {
     const old = await Phone.open(suite.browser, suite.app, "en", { clock: true });
     const neu = await Phone.open(suite.browser, suite.app, "en");
     try {
       await pair(old, neu);
       await old.checkCode();
+      await stopTimers(old);
       await neu.button("Stop").click();
       await waitHome(neu);
-      await old.page.clock.fastForward("03:01");
       await waitFailed(old);
     } finally {
       await old.close();
@@ -319,6 +324,27 @@ describe("two phones", () => {
       await tabTo(old, old.button("Approve and start copying"));
       await press(old, "Enter");
       await Promise.all([waitDone(old), waitDone(neu)]);
+    } finally {
+      await old.close();
+      await neu.close();
+    }
+  });
+
+  it("Back from the Send screen ends its room: a new phone typing the code is told it is wrong at once", async () => {
+    const old = await Phone.open(suite.browser, suite.app, "en");
+    const neu = await Phone.open(suite.browser, suite.app, "en", { clock: true });
+    try {
+      await openSend(old);
+      await pickFiles(old, [suite.fx.path("notes.txt")]);
+      const code = await start(old);
+      await old.page.goBack();
+      await waitHome(old);
+      await openReceive(neu);
+      // No deadline of the new phone's can fire: only the sealed room turns it away.
+      await stopTimers(neu);
+      await typeCode(neu, code);
+      await neu.text("Wrong or expired code").waitFor();
+      expect(await neu.text(text(neu, "verifyTitle")).count()).toBe(0);
     } finally {
       await old.close();
       await neu.close();

@@ -61,12 +61,7 @@ export async function pairAndApprove(
     ([r, options]) => window.varno.startReceiver(r, options),
     [room, receiverOptions] as const,
   );
-  const s = await until(
-    senderPage,
-    sender,
-    (x) => x.codeReady,
-    "the sender's check code",
-  );
+  const s = await until(senderPage, sender, (x) => x.codeReady, "the sender's check code");
   const r = await until(
     receiverPage,
     receiver,
