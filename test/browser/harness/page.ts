@@ -120,6 +120,7 @@ const api: HarnessApi = {
     );
     const id = nextId++;
     sessions.set(id, receiver);
+    timeCode(id, receiver);
     await receiver.start();
     return { id };
   },
