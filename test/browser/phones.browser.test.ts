@@ -187,7 +187,7 @@ describe("two phones", () => {
         await old.checkCode();
         await old.button(text(old, "approve")).click();
         for (const phone of [old, neu]) {
-          await phone.text(text(phone, "spaceTitle")).waitFor({ timeout: 60_000 });
+          await phone.heading(text(phone, "spaceTitle")).waitFor({ timeout: 60_000 });
           expect(await phone.top.getByTestId("space-need").textContent()).toContain("1.0 MB");
           expect(
             await phone.top
