@@ -39,11 +39,12 @@ describe("server entry", () => {
     "npm run %s listens with the environment's settings; SIGTERM to npm stops it and frees the port",
     async (script) => {
       const { child, exited } = start({ LOG_LEVEL: "info" }, script);
-      const url = await new Promise<string>((resolve) => {
+      const url = await new Promise<string>((resolve, reject) => {
         createInterface({ input: child.stdout }).on("line", (line) => {
           const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
           if (match?.[1]) resolve(match[1]);
         });
+        void exited.then(({ code, stderr }) => reject(new Error(`exited (${code}): ${stderr}`)));
       });
       expect((await fetch(`${url}/healthz`)).status).toBe(200);
       child.kill("SIGTERM");

@@ -110,6 +110,8 @@ function getStatus(port: number, path: string, ca: string): Promise<number> {
 }
 
 let work: string;
+/** Folders to remove at the end. */
+const cleanup: string[] = [];
 let redis: TestRedis | undefined;
 let coturn: Coturn | undefined;
 const instances: Service[] = [];
@@ -123,7 +125,8 @@ let fx: Fixture;
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "varno-deploy-"));
   const staticDir = join(work, "app");
-  await buildServerEntries();
+  const serverDir = await buildServerEntries();
+  cleanup.push(serverDir);
   await buildShippedApp(staticDir);
   fx = await makeFixture({ "IMG_0001.jpg": 200_000, "archive.zip": 24 * 1024 * 1024 + 3 });
 
@@ -140,7 +143,7 @@ beforeAll(async () => {
   // Two instances with the recipe's settings (deploy/varno.env), told apart by port.
   const ports = [await freePort(), await freePort()];
   for (const port of ports) {
-    const instance = service("server", process.execPath, [join(ROOT, "dist-server", "main.js")], {
+    const instance = service("server", process.execPath, [join(serverDir, "main.js")], {
       HOST: "127.0.0.1",
       PORT: String(port),
       REDIS_URL: redis.url,
@@ -222,6 +225,7 @@ afterAll(async () => {
   await redis?.stop();
   await fx?.close();
   if (work) await rm(work, { recursive: true, force: true });
+  for (const dir of cleanup) await rm(dir, { recursive: true, force: true });
 });
 
 describe("the deployment recipe", () => {

@@ -10,18 +10,17 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServerEntries, buildShippedApp } from "./harness/serve";
 import { launchChromium } from "./chromium";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ADDRESS = "10.77.0.1";
 const NAME = "varno-lan.test";
 
 let outDir: string;
+let serverDir: string;
 let certDir: string;
 let lan: ChildProcess;
 let exited: Promise<number | null>;
@@ -32,9 +31,9 @@ let browser: Browser;
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), "varno-lan-app-"));
   certDir = await mkdtemp(join(tmpdir(), "varno-lan-ca-"));
-  await buildServerEntries();
+  serverDir = await buildServerEntries();
   await buildShippedApp(outDir);
-  lan = spawn(process.execPath, [join(ROOT, "dist-server", "lan.js")], {
+  lan = spawn(process.execPath, [join(serverDir, "lan.js")], {
     env: { ...process.env, PORT: "0", LAN_CERT_DIR: certDir, LAN_NAME: NAME, STATIC_DIR: outDir },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -64,6 +63,7 @@ afterAll(async () => {
   await browser?.close();
   if (lan?.exitCode === null) lan.kill("SIGKILL");
   await rm(outDir, { recursive: true, force: true });
+  if (serverDir) await rm(serverDir, { recursive: true, force: true });
   await rm(certDir, { recursive: true, force: true });
 });
 

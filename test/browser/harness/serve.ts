@@ -4,7 +4,7 @@
  * browser tests and the transfer benchmark.
  */
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -77,7 +77,21 @@ export async function buildShippedApp(outDir: string): Promise<void> {
   );
 }
 
-/** The compiled server entries in dist-server/, as `npm run build` makes them. */
-export async function buildServerEntries(): Promise<void> {
-  await promisify(execFile)("npm", ["run", "--silent", "build:server"], { cwd: ROOT });
+/**
+ * The server entries compiled as `npm run build` compiles them, into a fresh
+ * folder of their own, so that no test rebuilds dist-server/ under a server
+ * running from it; it lies in the project, where the compiled code finds its
+ * packages. Resolves with the folder, which the caller removes.
+ */
+export async function buildServerEntries(): Promise<string> {
+  await mkdir(join(ROOT, "test-results"), { recursive: true });
+  const outDir = await mkdtemp(join(ROOT, "test-results", "server-"));
+  await promisify(execFile)(
+    "npm",
+    ["run", "--silent", "build:server", "--", `--outdir=${outDir}`],
+    {
+      cwd: ROOT,
+    },
+  );
+  return outDir;
 }
