@@ -1,12 +1,12 @@
 /**
- * The real server on 127.0.0.1 and a free port, for tests that need the
- * endpoint or the served app.
+ * The real server on a free port of 127.0.0.1 (or of `host`), for tests that
+ * need the endpoint or the served app.
  */
 import { buildServer, type ServerDeps } from "./app";
 import { defaultConfig, type Config } from "./config";
 
 export interface TestServer {
-  /** http://127.0.0.1:<port>, no trailing slash. */
+  /** http://<host>:<port>, no trailing slash. */
   url: string;
   close(): Promise<void>;
 }
@@ -28,12 +28,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // Every phone of every test shares that address.
     clientStoreMaxBytes: 64 * 1024 * 1024,
     ...settings,
-    host: "127.0.0.1",
+    host: settings.host ?? "127.0.0.1",
     port: 0,
   };
   const app = await buildServer(config, deps);
   await app.listen({ host: config.host, port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("server has no port");
-  return { url: `http://127.0.0.1:${address.port}`, close: () => app.close() };
+  return { url: `http://${config.host}:${address.port}`, close: () => app.close() };
 }

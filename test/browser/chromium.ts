@@ -45,6 +45,7 @@ export const WEBRTC_FLAGS = ["--disable-features=WebRtcHideLocalIpsWithMdns"];
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     ...options,
+    // A wrapper around the system's binary, e.g. one that runs it in a network namespace.
     executablePath: options.executablePath ?? chromiumPath(),
     headless: true,
     args: [...QUIET_FLAGS, ...(options.args ?? [])],

@@ -9,6 +9,7 @@ import {
   allowAll,
   openReceive,
   openSend,
+  percentOf,
   pickFiles,
   start,
   text,
@@ -27,11 +28,6 @@ const suite = phonesSuite({
   "notes.txt": 9_000,
   "big.bin": 160 * 1024 * 1024 + 7,
 });
-
-async function percentOf(phone: Phone): Promise<number> {
-  const shown = await phone.top.getByTestId("percent").textContent();
-  return Number((shown ?? "").replace("%", ""));
-}
 
 /** Records the shown percentage every 20 ms, from now on. */
 async function sampleProgress(phone: Phone): Promise<void> {

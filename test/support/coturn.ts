@@ -1,7 +1,7 @@
 /**
  * Debian's coturn as the relay of a test: REST credentials with a shared
  * secret (what our server hands out under "?a=ice"), UDP and TCP on one free
- * port, relaying from the same address. It reads no system configuration and
+ * port. It reads no system configuration and
  * keeps its pid file, database and log in a folder of its own, so several can
  * run side by side; it dies with the process that started it, and `close`
  * stops it and removes the folder.
@@ -21,8 +21,10 @@ const STOP_GRACE_MS = 5_000;
 export interface CoturnOptions {
   /** The secret our server signs TURN usernames with. */
   secret: string;
-  /** The address it listens on and relays from; 127.0.0.1 by default. */
+  /** The address it listens on; 127.0.0.1 by default. */
   ip?: string;
+  /** The address its relayed ends take; `ip` by default. */
+  relayIp?: string;
   realm?: string;
   /** Extra command-line options, e.g. "--denied-peer-ip=...". */
   args?: string[];
@@ -53,7 +55,7 @@ export async function startCoturn(options: CoturnOptions): Promise<Coturn> {
     // Without a file of its own, command line only: no system configuration.
     ...(options.config ? ["-c", options.config] : ["-n"]),
     `--listening-ip=${ip}`,
-    `--relay-ip=${ip}`,
+    `--relay-ip=${options.relayIp ?? ip}`,
     `--listening-port=${port}`,
     "--use-auth-secret",
     `--static-auth-secret=${options.secret}`,

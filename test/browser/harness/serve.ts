@@ -35,29 +35,46 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   return { url: `${served.url}/index.html`, close: () => served.close() };
 }
 
-/**
- * Builds a page with Vite into a fresh temporary folder and serves it with the
- * real signalling server on 127.0.0.1; `close` stops the server and removes the folder.
- */
-export async function buildAndServe(prefix: string, config: InlineConfig): Promise<Harness> {
+/** A page built by Vite into a temporary folder; `close` removes the folder. */
+export interface BuiltPage {
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function buildPage(prefix: string, config: InlineConfig): Promise<BuiltPage> {
   const outDir = await mkdtemp(join(tmpdir(), prefix));
-  let server: TestServer;
+  const close = (): Promise<void> => rm(outDir, { recursive: true, force: true });
   try {
     await build({
       ...config,
       logLevel: "error",
       build: { ...config.build, outDir, emptyOutDir: true, sourcemap: false },
     });
-    server = await startTestServer({ staticDir: outDir });
   } catch (e) {
-    await rm(outDir, { recursive: true, force: true });
+    await close();
+    throw e;
+  }
+  return { dir: outDir, close };
+}
+
+/**
+ * Builds a page with Vite into a fresh temporary folder and serves it with the
+ * real signalling server on 127.0.0.1; `close` stops the server and removes the folder.
+ */
+export async function buildAndServe(prefix: string, config: InlineConfig): Promise<Harness> {
+  const page = await buildPage(prefix, config);
+  let server: TestServer;
+  try {
+    server = await startTestServer({ staticDir: page.dir });
+  } catch (e) {
+    await page.close();
     throw e;
   }
   return {
     url: server.url,
     async close() {
       await server.close();
-      await rm(outDir, { recursive: true, force: true });
+      await page.close();
     },
   };
 }

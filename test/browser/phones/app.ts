@@ -12,7 +12,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium, WEBRTC_FLAGS } from "../chromium";
-import { buildAndServe } from "../harness/serve";
+import { buildAndServe, buildPage, type BuiltPage } from "../harness/serve";
 import { controlProblems, layoutProblems } from "./layout";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
@@ -30,13 +30,18 @@ export interface App {
   close(): Promise<void>;
 }
 
+/** The app built once, for tests that serve it themselves. */
+export function buildApp(): Promise<BuiltPage> {
+  return buildPage("varno-app-", { root: ROOT });
+}
+
 export async function startApp(): Promise<App> {
   const served = await buildAndServe("varno-app-", { root: ROOT });
   return { url: served.url.replace("127.0.0.1", "localhost"), close: () => served.close() };
 }
 
-export function launchPhones(args: string[] = []): Promise<Browser> {
-  return launchChromium({ args: [...WEBRTC_FLAGS, ...args] });
+export function launchPhones(args: string[] = [], executablePath?: string): Promise<Browser> {
+  return launchChromium({ args: [...WEBRTC_FLAGS, ...args], executablePath });
 }
 
 /** What a two-phone test file shares: the fixture files, the served app, one browser. */

@@ -80,3 +80,9 @@ export async function expectAnnounced(phone: Phone, news: string, heading: strin
 export async function waitHome(phone: Phone): Promise<void> {
   await phone.text(text(phone, "tagline")).waitFor();
 }
+
+/** The percentage the running view shows. */
+export async function percentOf(phone: Phone): Promise<number> {
+  const shown = await phone.top.getByTestId("percent").textContent();
+  return Number((shown ?? "").replace("%", ""));
+}

@@ -3,7 +3,8 @@
  * Chromium instances reach each other on 10.77.0.1 inside the namespace of
  * test/netns/run.sh, so their packets run over loopback, next to the
  * signalling server's TCP and Playwright's own traffic: only UDP is shaped.
- * The kernel here has no tc drop action, so htb files UDP into a class of its
+ * Phones in namespaces of their own are cut on their links instead. The
+ * kernel here has no tc drop action, so htb files UDP into a class of its
  * own: one whose queue holds no packet at all drops it.
  */
 import { execFile } from "node:child_process";
@@ -15,11 +16,17 @@ async function tc(...args: string[]): Promise<void> {
   await run("tc", args);
 }
 
-let shaped = false;
+let shaped: string[] = [];
 
-/** From now on every UDP packet on loopback vanishes without a word. */
-export async function cutUdp(): Promise<void> {
-  await classifyUdp(["htb", "rate", "8bit"], ["pfifo", "limit", "0"]);
+/**
+ * From now on every UDP packet leaving through `devices` (loopback by
+ * default) vanishes without a word; with `everything`, every IP packet.
+ */
+export async function cutUdp(
+  devices: readonly string[] = ["lo"],
+  { everything = false }: { everything?: boolean } = {},
+): Promise<void> {
+  await classify(devices, ["htb", "rate", "8bit"], ["pfifo", "limit", "0"], everything);
 }
 
 /**
@@ -27,45 +34,39 @@ export async function cutUdp(): Promise<void> {
  * as a slow Wi-Fi does: the sender's buffer fills while the link drains it.
  */
 export async function throttleUdp(bitsPerSecond: number): Promise<void> {
-  await classifyUdp(["htb", "rate", `${bitsPerSecond}bit`], ["pfifo", "limit", "50"]);
+  await classify(["lo"], ["htb", "rate", `${bitsPerSecond}bit`], ["pfifo", "limit", "50"]);
 }
 
-/** Files UDP into a class of its own with the given rate and queue; the rest passes. */
-async function classifyUdp(udpClass: string[], udpQueue: string[]): Promise<void> {
-  // Outside the namespace this would break the host's own loopback.
+/** Files UDP (or every IP packet) into a class of its own with the given rate and queue; the rest passes. */
+async function classify(
+  devices: readonly string[],
+  udpClass: string[],
+  udpQueue: string[],
+  everything = false,
+): Promise<void> {
+  // Outside the namespace this would break the host's own network.
   if (process.env.VARNO_IN_NETNS !== "1") throw new Error("run inside test/netns/run.sh");
-  if (shaped) return;
-  await tc("qdisc", "add", "dev", "lo", "root", "handle", "1:", "htb", "default", "1");
-  shaped = true;
-  await tc("class", "add", "dev", "lo", "parent", "1:", "classid", "1:1", "htb", "rate", "10gbit");
-  await tc("class", "add", "dev", "lo", "parent", "1:", "classid", "1:2", ...udpClass);
-  await tc("qdisc", "add", "dev", "lo", "parent", "1:2", "handle", "2:", ...udpQueue);
-  // Protocol 17 is UDP.
-  await tc(
-    "filter",
-    "add",
-    "dev",
-    "lo",
-    "parent",
-    "1:",
-    "protocol",
-    "ip",
-    "prio",
-    "1",
-    "u32",
-    "match",
-    "ip",
-    "protocol",
-    "17",
-    "0xff",
-    "flowid",
-    "1:2",
-  );
+  // Protocol 17 is UDP; a zero mask matches any packet.
+  const match = everything ? ["u32", "0", "0"] : ["ip", "protocol", "17", "0xff"];
+  for (const dev of devices) {
+    if (shaped.includes(dev)) continue;
+    await tc("qdisc", "add", "dev", dev, "root", "handle", "1:", "htb", "default", "1");
+    shaped.push(dev);
+    await tc("class", "add", "dev", dev, "parent", "1:", "classid", "1:1", "htb", "rate", "10gbit");
+    await tc("class", "add", "dev", dev, "parent", "1:", "classid", "1:2", ...udpClass);
+    await tc("qdisc", "add", "dev", dev, "parent", "1:2", "handle", "2:", ...udpQueue);
+    await tc(
+      ...["filter", "add", "dev", dev, "parent", "1:", "protocol", "ip", "prio", "1"],
+      ...["u32", "match", ...match, "flowid", "1:2"],
+    );
+  }
 }
 
-/** Loopback as it was: everything passes again. */
-export async function mendUdp(): Promise<void> {
-  if (!shaped) return;
-  await tc("qdisc", "del", "dev", "lo", "root");
-  shaped = false;
+/** The devices as they were: everything passes again. */
+export async function mendUdp(devices: readonly string[] = ["lo"]): Promise<void> {
+  for (const dev of devices) {
+    if (!shaped.includes(dev)) continue;
+    await tc("qdisc", "del", "dev", dev, "root");
+    shaped = shaped.filter((d) => d !== dev);
+  }
 }
