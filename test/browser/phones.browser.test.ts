@@ -188,6 +188,7 @@ describe("two phones", () => {
         await old.button(text(old, "approve")).click();
         for (const phone of [old, neu]) {
           await phone.heading(text(phone, "spaceTitle")).waitFor({ timeout: 60_000 });
+          await expectAnnounced(phone, text(phone, "spaceTitle"), text(phone, "spaceTitle"));
           expect(await phone.top.getByTestId("space-need").textContent()).toContain("1.0 MB");
           expect(
             await phone.top

@@ -1,7 +1,7 @@
 /**
  * What a screen must hold at any size and text scale, checked in the page:
- * nothing sticks out of the viewport sideways and no text is cut off by the
- * box that holds it. Shadow trees are searched too, since that is where the
+ * nothing sticks out of the viewport sideways, no text is cut off by the box
+ * that holds it and no word is split over lines. Shadow trees are searched too, since that is where the
  * toolkit clips.
  */
 import type { Page } from "playwright-core";
@@ -80,6 +80,25 @@ export function layoutProblems(page: Page): Promise<string[]> {
       }
     };
     visit(document);
+
+    // A word laid out on more than one line was split to make room. Scripts
+    // written without spaces break anywhere by design, names from the other
+    // phone may break anywhere, and a hyphen is a place to break.
+    const range = document.createRange();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || !shown(el) || el.closest(".varno-file-name, .varno-visually-hidden")) continue;
+      const text = node.textContent ?? "";
+      for (const m of text.matchAll(/[^\s\-‐]+/gu)) {
+        if (/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u.test(m[0])) continue;
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (lines.size > 1)
+          problems.push(`word split over ${lines.size} lines: "${m[0]}" in ${describe(el)}`);
+      }
+    }
     return problems;
   }, CROPS_ON_PURPOSE);
 }
@@ -143,7 +162,10 @@ export function controlProblems(page: Page): Promise<string[]> {
       const check = (control: Element, colour: string, ground: Element) => {
         const c = rgb(colour);
         if (!c || c[3] === 0) return;
-        const r = ratio(c, behind(ground));
+        // A translucent edge is seen mixed with what lies behind it.
+        const back = behind(ground);
+        const seen = back.map((b, i) => c[i]! * c[3] + b * (1 - c[3]));
+        const r = ratio(seen, back);
         if (r < edge) problems.push(`faint edge (${r.toFixed(2)}:1): ${name(control)}`);
       };
 
