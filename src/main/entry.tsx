@@ -22,7 +22,7 @@ import { systemClock } from "../platform/system-clock";
 import { webAds } from "../platform/web/ads";
 import { fetchHttp } from "../platform/web/http";
 import { WakeLockChannel } from "../platform/web/keepalive";
-import { openLocalPrefs } from "../platform/web/prefs";
+import { openWebPrefs } from "../platform/web/prefs";
 import { Session } from "../transfer/session";
 import { SignalClient } from "../transfer/signal";
 import { VarnoApp } from "./app";
@@ -58,7 +58,7 @@ export async function main(): Promise<void> {
   // The web has no ad network: its adapter says no ads, so Home shows no banner and no privacy entry.
   Ads.bind(native ? nativeAds() : webAds, { bannerUnitId: settings.bannerUnitId });
 
-  const prefs = await openPrefs(android ? android.openNativePrefs : openLocalPrefs);
+  const prefs = await openPrefs(android ? android.openNativePrefs : openWebPrefs);
 
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root");

@@ -10,7 +10,7 @@ import {
   type World,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
-import { CONNECT_MS, Receiver, SetupError } from "./receiver";
+import { CONNECT_MS, RX_DONE_KEEP, Receiver, SetupError } from "./receiver";
 
 const DIR = "/app/documents/received";
 
@@ -137,7 +137,7 @@ describe("Receiver answering the manifest", () => {
   ];
 
   it("skips what is recorded, lists kept files that still exist, and names the part", async () => {
-    const { w, receiver, peer } = await joined({}, ({ prefs, files }) => {
+    const { w, phone, receiver, peer } = await joined({}, ({ prefs, files }) => {
       void prefs.setStringList("rxDone", items.slice(0, 4).map(_key));
       void prefs.setString(
         "rxKept",
@@ -165,6 +165,28 @@ describe("Receiver answering the manifest", () => {
       ["kept.pdf", `${DIR}/7_kept.pdf`],
     ]);
     expect(receiver._part).toEqual({ i: 4, off: 300, path: `${DIR}/9_big.mov` });
+    // The record of an earlier version became a map; the entry of the file that is gone went.
+    expect(phone.prefs.getString("rxKept")).toBeUndefined();
+    expect(Object.fromEntries(phone.prefs.getStringMap("rxKept") ?? [])).toEqual({
+      [_key(items[0]!)]: `${DIR}/0_contacts.vcf`,
+      [_key(items[2]!)]: `${DIR}/7_kept.pdf`,
+    });
+  });
+
+  it("keeps rxDone bounded: past its limit the oldest keys are forgotten, the newest kept", async () => {
+    const earlier = Array.from({ length: RX_DONE_KEEP + 25_000 }, (_, i) => `photo|IMG_${i}.jpg|1`);
+    const item = new Item("new.jpg", 3, Kind.photo);
+    const { w, phone, receiver, peer } = await joined({}, ({ prefs }) => {
+      void prefs.setStringList("rxDone", earlier);
+    });
+    await announce(w, peer, [item]);
+    sendItem(peer, 0, pattern(3));
+    peer.send({ t: "done" });
+    await runUntil(w.clock, () => receiver.phase !== Phase.transferring, 5_000, 1);
+    expect(receiver.phase).toBe(Phase.done);
+    const done = phone.prefs.getStringList("rxDone") ?? [];
+    expect(done).toHaveLength(RX_DONE_KEEP);
+    expect(done.slice(-2)).toEqual([earlier.at(-1), _key(item)]);
   });
 
   it("skips every item that shares a recorded key", async () => {
@@ -219,7 +241,7 @@ describe("Receiver storing", () => {
     expect(phone.files.files.get(`${DIR}/3_contacts.vcf`)).toEqual(pattern(131_073, 3));
     expect(receiver.kept.map((k) => k.name)).toEqual(["a:b.pdf", "contacts.vcf"]);
     expect(phone.prefs.getStringList("rxDone")).toEqual(items.map(_key));
-    expect(JSON.parse(phone.prefs.getString("rxKept") ?? "")).toEqual({
+    expect(Object.fromEntries(phone.prefs.getStringMap("rxKept") ?? [])).toEqual({
       [_key(items[2]!)]: `${DIR}/2_a_b.pdf`,
       [_key(items[3]!)]: `${DIR}/3_contacts.vcf`,
     });
@@ -365,7 +387,7 @@ describe("Receiver storing", () => {
     expect(phone.files.text(`${DIR}/0_a (2).txt`)).toBe("x");
     expect(phone.files.files.get(`${DIR}/0_a (3).txt`)).toEqual(pattern(5));
     expect(phone.files.files.get(`${DIR}/1_b.txt`)).toEqual(pattern(4));
-    expect(JSON.parse(phone.prefs.getString("rxKept") ?? "")).toMatchObject({
+    expect(Object.fromEntries(phone.prefs.getStringMap("rxKept") ?? [])).toMatchObject({
       [_key(earlier)]: `${DIR}/0_a.txt`,
       [_key(item)]: `${DIR}/0_a (3).txt`,
     });

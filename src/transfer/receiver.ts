@@ -30,6 +30,13 @@ export const RECEIVED_FOLDER = "received";
 export const RX_DONE = "rxDone";
 export const RX_KEPT = "rxKept";
 export const RX_PART = "rxPart";
+/**
+ * "rxDone" keeps the keys of this many items stored last; beyond that (and
+ * some slack, so trimming is rare) the oldest are forgotten, and such an item
+ * announced again would be sent again rather than the state growing for ever.
+ */
+export const RX_DONE_KEEP = 250_000;
+const RX_DONE_SLACK = 25_000;
 
 /**
  * This phone could not make itself ready to receive; the code and the room are
@@ -82,6 +89,10 @@ export class Receiver extends Session {
   private readonly _settled = new Set<number>();
   /** Kept file path -> its item key, so a new item never replaces another's kept file. */
   private _keptOwners = new Map<string, string>();
+  /** "rxDone" as a set, read once a session and kept up to date. */
+  private _done = new Set<string>();
+  /** Resume-state writes not yet persisted; "ok" waits for all of them. */
+  private readonly _persisting = new Set<Promise<void>>();
   private _manifestTaken = false;
 
   constructor(
@@ -212,12 +223,15 @@ export class Receiver extends Session {
 
   /** Works out "skip" and "part" from the resume state and sends "have". Never rejects. */
   async _answerManifest(): Promise<void> {
+    await this._adoptKeptRecord();
     const received = this._received;
+    this._done = received;
     const keptPaths = this._keptPaths;
-    this._keptOwners = new Map(Object.entries(keptPaths).map(([key, path]) => [path, key]));
+    this._keptOwners = new Map([...keptPaths].map(([key, path]) => [path, key]));
     const skip: number[] = [];
     const firstIndex = new Map<string, number>();
     const keptBefore: Kept[] = [];
+    const keptKeys: string[] = [];
     this.items.forEach((item, i) => {
       const key = _key(item);
       if (!firstIndex.has(key)) firstIndex.set(key, i);
@@ -226,8 +240,10 @@ export class Receiver extends Session {
       this._settled.add(i);
       this.doneBytes += item.size;
       this._countDone(item.kind);
-      const path = keptPaths[key];
-      if (path !== undefined) keptBefore.push(new Kept(item.name, path, item.kind));
+      const path = keptPaths.get(key);
+      if (path === undefined) return;
+      keptBefore.push(new Kept(item.name, path, item.kind));
+      keptKeys.push(key);
     });
     const record = this._partRecord();
     const b = record ? (firstIndex.get(record.key) ?? -1) : -1;
@@ -237,6 +253,10 @@ export class Receiver extends Session {
       Promise.all(keptBefore.map((kept) => this._exists(kept.path))),
     ]);
     this.kept.push(...keptBefore.filter((_, n) => here[n]));
+    // A kept file that is gone needs no entry; nobody waits for the store.
+    keptKeys.forEach((key, n) => {
+      if (!here[n]) this._prefs?.setMapEntry(RX_KEPT, key, undefined).catch(() => undefined);
+    });
     if (record && partItem && partLength !== undefined) {
       if (partLength >= 1 && partLength < partItem.size) {
         this._part = { i: b, off: partLength, path: record.path };
@@ -328,13 +348,16 @@ export class Receiver extends Session {
 
   private _onDone(): void {
     if (!this._manifestTaken) return;
-    void this._chain.then(() => {
+    void this._chain.then(async () => {
       if (this.phase === Phase.failed) return;
       // A sender that skipped items it never announced as skipped has not delivered them.
       if (this._settled.size < this.items.length) {
         this.fail("size");
         return;
       }
+      await Promise.all(this._persisting);
+      // A refused write fails the session meanwhile (the narrowed phase above does not know).
+      if ((this.phase as Phase) === Phase.failed) return;
       // Toward a peer that sent no digests the answer stays as the protocol first wrote it.
       const { verified } = this.receipt;
       if (this._sendText(verified > 0 ? { t: "ok", verified } : { t: "ok" })) this._finish();
@@ -380,17 +403,13 @@ export class Receiver extends Session {
         case Kind.file:
         case Kind.contacts: {
           this.kept.push(new Kept(item.name, file, item.kind));
-          const kept = this._keptPaths;
-          kept[key] = file;
           this._keptOwners.set(file, key);
-          await prefs.setString(RX_KEPT, JSON.stringify(kept));
+          this._persist(prefs.setMapEntry(RX_KEPT, key, file));
           break;
         }
       }
-      const done = new Set(prefs.getStringList(RX_DONE) ?? []);
-      done.add(key);
-      await prefs.setStringList(RX_DONE, [...done]);
-      if (this._partRecord()?.key === key) await prefs.remove(RX_PART);
+      this._recordDone(prefs, key);
+      if (this._partRecord()?.key === key) this._persist(prefs.remove(RX_PART));
       this._settled.add(i);
       this._countDone(item.kind);
       const { receipt } = this;
@@ -415,19 +434,59 @@ export class Receiver extends Session {
     return new Set(this._prefs?.getStringList(RX_DONE) ?? []);
   }
 
-  /** Item key -> kept file path; a damaged record reads as empty. */
-  get _keptPaths(): Record<string, string> {
-    const text = this._prefs?.getString(RX_KEPT);
-    if (text === undefined) return {};
+  /** Item key -> kept file path. */
+  get _keptPaths(): ReadonlyMap<string, string> {
+    return this._prefs?.getStringMap(RX_KEPT) ?? new Map();
+  }
+
+  /** Appends the key to "rxDone" (once), forgetting the oldest keys past RX_DONE_KEEP. */
+  private _recordDone(prefs: Prefs, key: string): void {
+    if (this._done.has(key)) return;
+    this._done.add(key);
+    this._persist(prefs.addToList(RX_DONE, key));
+    if (this._done.size <= RX_DONE_KEEP + RX_DONE_SLACK) return;
+    const newest = [...this._done].slice(-RX_DONE_KEEP);
+    this._done = new Set(newest);
+    this._persist(prefs.setStringList(RX_DONE, newest));
+  }
+
+  /**
+   * Lets a resume-state write land in the background: the writes of items
+   * stored one after another are then persisted together instead of one
+   * round trip each. Reads see them at once; a refused one fails the session.
+   */
+  private _persist(write: Promise<void>): void {
+    const tracked: Promise<void> = write
+      .catch(() => this.fail("save"))
+      .finally(() => this._persisting.delete(tracked));
+    this._persisting.add(tracked);
+  }
+
+  /**
+   * Earlier versions kept "rxKept" as one JSON object, rewritten whole for
+   * every kept file; it becomes a map with one entry a file. A damaged
+   * record reads as empty.
+   */
+  private async _adoptKeptRecord(): Promise<void> {
+    const prefs = this._prefs;
+    const text = prefs?.getString(RX_KEPT);
+    if (!prefs || text === undefined) return;
+    let entries: [string, string][] = [];
     try {
       const value: unknown = JSON.parse(text);
-      if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
-      const out: Record<string, string> = {};
-      for (const [key, path] of Object.entries(value))
-        if (typeof path === "string") out[key] = path;
-      return out;
+      if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+        entries = Object.entries(value).filter(
+          (e): e is [string, string] => typeof e[1] === "string",
+        );
+      }
     } catch {
-      return {};
+      // Nothing of it can be read: it holds no kept file.
+    }
+    try {
+      await prefs.remove(RX_KEPT);
+      await Promise.all(entries.map(([key, path]) => prefs.setMapEntry(RX_KEPT, key, path)));
+    } catch {
+      // The store's failures show where they matter, when an item is stored.
     }
   }
 

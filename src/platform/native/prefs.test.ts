@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PREFS_CONTRACT } from "../../../test/contract/prefs-contract";
 import { NativePrefs, type PreferencesCalls } from "./prefs";
 
 /** SharedPreferences behind the plugin: a map per group; writes can be held or refused. */
@@ -80,5 +81,35 @@ describe("NativePrefs", () => {
     store.refuse(false);
     await prefs.setString("lang", "en");
     expect(store.stored.get("lang")).toBe('{"s":"en"}');
+  });
+
+  it("spreads a long list and a large map over entries: a change writes one of bounded size", async () => {
+    const store = plugin({ rxDone: '{"l":["old"]}' });
+    const prefs = await NativePrefs.open(store.p);
+    for (let i = 0; i < 1_200; i++) await prefs.addToList("rxDone", `photo|${i}.jpg|1`);
+    for (let i = 0; i < 300; i++) await prefs.setMapEntry("rxKept", `file|${i}|1`, `/r/${i}`);
+    const calls = store.calls.length;
+    await prefs.addToList("rxDone", "last");
+    await prefs.setMapEntry("rxKept", "file|x|1", "/r/x");
+    const written = store.calls.slice(calls);
+    expect(written).toHaveLength(2);
+    for (const call of written) {
+      const text = store.stored.get(call.slice(4)) ?? "";
+      expect(text.length).toBeLessThan(20_000);
+    }
+    const again = await NativePrefs.open(store.p);
+    expect(again.getStringList("rxDone")).toEqual([
+      "old",
+      ...Array.from({ length: 1_200 }, (_, i) => `photo|${i}.jpg|1`),
+      "last",
+    ]);
+    expect(again.getStringMap("rxKept")?.size).toBe(301);
+  });
+});
+
+describe("Prefs contract: NativePrefs over the plugin's store", () => {
+  it.each(PREFS_CONTRACT.map((c, n) => [c.name, n] as const))("%s", async (_, n) => {
+    const store = plugin();
+    await PREFS_CONTRACT[n]!.run(() => NativePrefs.open(store.p), "");
   });
 });

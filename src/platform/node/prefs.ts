@@ -2,13 +2,14 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { MemoryPrefs, type Prefs } from "../prefs";
 
-type Stored = string | string[];
+/** A map is written as a JSON object, so it stays apart from strings and lists. */
+type Written = string | string[] | Record<string, string>;
 
 /**
  * Preferences kept in one JSON file. Reads and writes work on the memory
  * copy, so a write is visible at once; the file is replaced atomically (temp
  * file, then rename), and writes that arrive while one is landing share the
- * next one.
+ * next one, so a burst of appends costs a few rewrites, not one each.
  */
 export class FilePrefs extends MemoryPrefs {
   private landing: Promise<void> = Promise.resolve();
@@ -40,6 +41,11 @@ export class FilePrefs extends MemoryPrefs {
       if (typeof value === "string") this.values.set(key, { kind: "string", value });
       else if (Array.isArray(value) && value.every((v) => typeof v === "string")) {
         this.values.set(key, { kind: "list", value });
+      } else if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+        const entries = Object.entries(value as Record<string, unknown>);
+        const map = new Map<string, string>();
+        for (const [field, v] of entries) if (typeof v === "string") map.set(field, v);
+        this.values.set(key, { kind: "map", value: map });
       }
     }
   }
@@ -54,8 +60,10 @@ export class FilePrefs extends MemoryPrefs {
 
   private async land(): Promise<void> {
     this.queued = undefined;
-    const snapshot: Record<string, Stored> = {};
-    for (const [key, stored] of this.values) snapshot[key] = stored.value;
+    const snapshot: Record<string, Written> = {};
+    for (const [key, stored] of this.values) {
+      snapshot[key] = stored.kind === "map" ? Object.fromEntries(stored.value) : stored.value;
+    }
     const temp = `${this.file}.tmp`;
     const job = (async () => {
       await mkdir(dirname(this.file), { recursive: true });

@@ -53,7 +53,7 @@ export interface HarnessApi {
   dispose(id: number): void;
   /** Item bytes this page's connections have handed to their channels, all sessions together. */
   sentBytes(): number;
-  pref(key: string): string | string[] | undefined;
+  pref(key: string): Promise<string | string[] | Record<string, string> | undefined>;
   /** Every file under an OPFS folder, with its size. */
   listFiles(folder: string): Promise<{ path: string; size: number }[]>;
   /** SHA-256 (hex) of a file in OPFS or a picked file, read as a stream. */
@@ -77,6 +77,32 @@ export interface HarnessApi {
    * `sink` "stream" the adapter writes through writable streams instead of sync handles.
    */
   runFilesCase(name: string, sink?: "sync" | "stream"): Promise<string | null>;
+  prefsContract(): string[];
+  /** Runs one Prefs contract case against the IndexedDB adapter; the error text, or null. */
+  runPrefsCase(name: string): Promise<string | null>;
+  /** Puts values where an earlier version kept them, opens the store: what it reads of `keys`, what is left. */
+  adoptLegacyPrefs(
+    values: Record<string, string | string[]>,
+    keys?: string[],
+  ): Promise<{ read: (string | string[] | undefined)[]; left: string[] }>;
+  /** Writes `count` one-byte files for `storeItems`; resolves with their folder. */
+  prepareItems(count: number): Promise<string>;
+  /**
+   * Runs the receiver's storing step for those files (kind file, numbered
+   * from `first`) with the resume state in IndexedDB, in localStorage
+   * written whole for every item as before, or in memory only; stops at the
+   * first failure.
+   */
+  storeItems(
+    way: "indexeddb" | "localstorage" | "memory",
+    dir: string,
+    count: number,
+    first?: number,
+  ): Promise<{ stored: number; error: string | null }>;
+  /** Puts the keys of `count` items into "rxDone" at once; the error text, or null. */
+  prefillResumeState(way: "indexeddb" | "localstorage", count: number): Promise<string | null>;
+  /** Opens the IndexedDB store afresh; how many keys "rxDone" holds. */
+  openResumeState(): Promise<number>;
   /** Largest used JS heap seen since the last reset, in bytes (sampled every 100 ms). */
   peakHeap(reset?: boolean): number;
   /** The bare data channel: offer side. */
