@@ -109,6 +109,31 @@ function getStatus(port: number, path: string, ca: string): Promise<number> {
   });
 }
 
+/**
+ * Records the path texts the phone's page shows from now on, in the order
+ * they appear; the running view may come and go between two looks at the page.
+ */
+async function watchPath(phone: Phone): Promise<() => Promise<string[]>> {
+  const texts = { relay: text(phone, "relay"), direct: text(phone, "direct") };
+  await phone.page.evaluate((texts) => {
+    const seen: string[] = [];
+    const look = () => {
+      const shown = document.body.innerText;
+      for (const [name, t] of Object.entries(texts)) {
+        if (shown.includes(t) && seen.at(-1) !== name) seen.push(name);
+      }
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    Object.assign(window, { varnoPathsSeen: seen });
+  }, texts);
+  return () =>
+    phone.page.evaluate(() => (window as unknown as { varnoPathsSeen: string[] }).varnoPathsSeen);
+}
+
 let work: string;
 /** Folders to remove at the end. */
 const cleanup: string[] = [];
@@ -128,7 +153,7 @@ beforeAll(async () => {
   const serverDir = await buildServerEntries();
   cleanup.push(serverDir);
   await buildShippedApp(staticDir);
-  fx = await makeFixture({ "IMG_0001.jpg": 200_000, "archive.zip": 24 * 1024 * 1024 + 3 });
+  fx = await makeFixture({ "IMG_0001.jpg": 200_000, "archive.zip": 40 * 1024 * 1024 + 3 });
 
   redis = await startRedis();
   coturn = await startCoturn({
@@ -249,10 +274,13 @@ describe("the deployment recipe", () => {
       await openReceive(neu);
       await typeCode(neu, code);
       expect(await neu.checkCode()).toBe(await old.checkCode());
+      const paths = await Promise.all([old, neu].map((phone) => watchPath(phone)));
       await old.button(text(old, "approve")).click();
-      // The running view names the path: no other is open between these networks.
-      await neu.top.getByText(text(neu, "relay")).waitFor();
       await Promise.all([waitDone(old), waitDone(neu)]);
+      // Both running views ended on the relayed path: no other is open between
+      // these networks. The path is looked up a second into the transfer, and
+      // the file is big enough to last longer.
+      for (const seen of paths) expect((await seen()).at(-1)).toBe("relay");
 
       expect(await neu.opfsHashes(["documents", "received"])).toMatchObject({
         "1_archive.zip": fx.sha256("archive.zip"),
