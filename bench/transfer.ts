@@ -148,7 +148,8 @@ interface Run {
   receiving: Page;
   /** Starts the memory figures; call just before the bytes flow. */
   begin(): Promise<void>;
-  end(bytes: number, ms: number): Promise<Figures>;
+  /** Ends the memory figures, runs `after` (on pages still open) and closes the pages. */
+  end(bytes: number, ms: number, after?: () => Promise<void>): Promise<Figures>;
 }
 
 async function pages(a: Profile, b: Profile, url: string): Promise<Run> {
@@ -163,12 +164,13 @@ async function pages(a: Profile, b: Profile, url: string): Promise<Run> {
       );
       rss = sampleRss(a, b);
     },
-    async end(bytes, ms) {
+    async end(bytes, ms, after) {
       const spans = await rss?.();
       const heap: [number, number] = [
         await sending.evaluate(() => window.varno.peakHeap()),
         await receiving.evaluate(() => window.varno.peakHeap()),
       ];
+      await after?.();
       await Promise.all([sending.close(), receiving.close()]);
       const none = { start: 0, peak: 0 };
       return { bytes, mbps: bytes / 1e3 / ms, heap, rss: spans ?? [none, none] };
@@ -230,13 +232,15 @@ async function ours(
   const ms = performance.now() - t0;
   if (phase !== "done") throw new Error("the receiver failed");
   await until(sending, sender, (s) => s.phase === "done", "the sender to finish");
-  const rates = rehash
-    ? await Promise.all([
-        hashRate(sending, picked.path, bytes),
-        hashRate(receiving, `/documents/received/0_${item.name}`, bytes),
-      ])
-    : undefined;
-  return { ...(await run.end(bytes, ms)), ...(rates ? { rehash: rates } : {}) };
+  let rates: [number, number] | undefined;
+  const figures = await run.end(bytes, ms, async () => {
+    if (!rehash) return;
+    rates = [
+      await hashRate(sending, picked.path, bytes),
+      await hashRate(receiving, `/documents/received/0_${item.name}`, bytes),
+    ];
+  });
+  return rates ? { ...figures, rehash: rates } : figures;
 }
 
 /** MB/s of reading a file of the page's files port and hashing it. */

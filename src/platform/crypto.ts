@@ -8,12 +8,13 @@ export interface CryptoPort {
 }
 
 /**
- * `update` reads the bytes at once and keeps no reference to them, so the
- * caller may hand them on (or away) right after. `digest` ends the stream.
+ * `update` never waits and keeps no reference to the bytes, so the caller may
+ * hand them on (or away) right after. `digest` ends the stream; it may resolve
+ * later, as the hashing may run beside the caller.
  */
 export interface Sha256Stream {
   update(bytes: Uint8Array): void;
-  digest(): Uint8Array;
+  digest(): Promise<Uint8Array>;
 }
 
 /** Lower-case hexadecimal, two digits a byte. */

@@ -70,7 +70,7 @@ interface PartState {
  */
 interface DigestCheck {
   want: Digest;
-  got: string | undefined;
+  got: Promise<Uint8Array> | undefined;
 }
 
 export class Receiver extends Session {
@@ -336,7 +336,8 @@ export class Receiver extends Session {
     const sink = this._sink;
     const file = this._outFile;
     if (!sink || file === undefined) return;
-    const got = this._hash && toHex(this._hash.digest());
+    const got = this._hash?.digest();
+    got?.catch(() => undefined); // _save reports it
     this._sink = undefined;
     this._hash = undefined;
     // Closed now, not when its turn to be stored comes: items waiting on the
@@ -384,7 +385,8 @@ export class Receiver extends Session {
       const prefs = this._store();
       const key = _key(item);
       const verified = digest.want !== undefined;
-      if (verified && digest.want !== (digest.got ?? (await this._hashFile(file)))) {
+      const got = digest.got ? toHex(await digest.got) : undefined;
+      if (verified && digest.want !== (got ?? (await this._hashFile(file)))) {
         // Damaged on the way or on disk: nothing of it is kept, so the next session sends it whole.
         this.fail("size");
         await files.remove(file);
@@ -425,8 +427,14 @@ export class Receiver extends Session {
   /** The SHA-256 of a stored file, read back from its start. */
   private async _hashFile(path: string): Promise<string> {
     const hash = this.deps.crypto.sha256Stream();
-    for await (const block of this.deps.files.read(path, 0, READ_BLOCK_BYTES)) hash.update(block);
-    return toHex(hash.digest());
+    try {
+      for await (const block of this.deps.files.read(path, 0, READ_BLOCK_BYTES)) hash.update(block);
+    } catch (error) {
+      // Ended all the same, so that a failed read holds nothing in the hashing worker.
+      hash.digest().catch(() => undefined);
+      throw error;
+    }
+    return toHex(await hash.digest());
   }
 
   /** Keys of every item ever stored here. */
@@ -524,6 +532,7 @@ export class Receiver extends Session {
   private _abandonSink(): void {
     const sink = this._sink;
     this._sink = undefined;
+    this._hash?.digest().catch(() => undefined);
     this._hash = undefined;
     // The item will not be stored; closing keeps its bytes for a resume and frees the file.
     sink?.close().catch(() => undefined);

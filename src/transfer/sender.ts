@@ -291,13 +291,30 @@ export class Sender extends Session {
 
   /**
    * Reads the item from `start` in blocks and sends it in messages of
-   * MESSAGE_BYTES, or of the smaller size the peer's browser takes. Returns the SHA-256 of the whole file as read, the part
-   * before `start` included, which the new phone already holds.
+   * MESSAGE_BYTES, or of the smaller size the peer's browser takes. Returns
+   * the SHA-256 of the whole file as read, the part before `start` included,
+   * which the new phone already holds.
    */
   private async _stream(dc: DataChannel, item: Item, start: number): Promise<string> {
     const path = item.path;
     if (path === undefined) throw new Error(`item ${item.name} has no local file`);
     const hash = this.deps.crypto.sha256Stream();
+    try {
+      await this._streamHashed(dc, path, start, hash);
+    } catch (error) {
+      // Ended all the same, so that a stream cut short holds nothing in the hashing worker.
+      hash.digest().catch(() => undefined);
+      throw error;
+    }
+    return toHex(await hash.digest());
+  }
+
+  private async _streamHashed(
+    dc: DataChannel,
+    path: string,
+    start: number,
+    hash: Sha256Stream,
+  ): Promise<void> {
     if (start > 0) await this._hashPrefix(hash, path, start);
     const messageBytes = messageBytesFor(this.pc?.remoteDescription?.sdp);
     const held: Uint8Array[] = [];
@@ -327,7 +344,6 @@ export class Sender extends Session {
       }
     }
     await flush();
-    return toHex(hash.digest());
   }
 
   /** Hashes the first `bytes` of the file, which are not sent again. */

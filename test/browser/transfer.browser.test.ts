@@ -5,11 +5,13 @@
  * picked files read where they lie, OPFS for what arrives, localStorage for
  * the resume state, and the album copy plus download for photos and videos.
  */
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { patternBytes } from "../contract/bytes";
 import { LARGE_INDEX, RECEIVED_NAMES, mixedItems, type Fixture } from "../support/fixtures";
 import { startStunServer, type StunServer } from "../support/stun";
 import type { ItemSpec } from "./harness/api";
@@ -59,6 +61,21 @@ async function pickAll(page: Page): Promise<ItemSpec[]> {
 }
 
 describe("Chromium to Chromium over real WebRTC", () => {
+  it("hashes items in the page's worker exactly as SHA-256, whatever the pieces", async () => {
+    const page = await open(oldPhone);
+    try {
+      const sizes = [0, 1, 65_536, MIB - 1, 2, 3 * MIB + 7];
+      const whole = patternBytes(
+        sizes.reduce((n, s) => n + s, 0),
+        5,
+      );
+      const got = await page.evaluate((x) => window.varno.streamSha256(x, 5), sizes);
+      expect(got).toBe(createHash("sha256").update(whole).digest("hex"));
+    } finally {
+      await page.close();
+    }
+  });
+
   it("moves mixed items byte-identical; photos and videos reach the album and are offered as downloads", async () => {
     const newPhone = await launchProfile();
     try {

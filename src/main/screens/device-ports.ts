@@ -1,7 +1,8 @@
 /**
- * The screen ports from one runtime's device adapters. WebRTC, Web Crypto and
- * the clock are the web view's own on every runtime; the preferences are the
- * entry's store, one owner for the whole app.
+ * The screen ports from one runtime's device adapters. WebRTC, Web Crypto
+ * (with item digests in a worker) and the clock are the web view's own on
+ * every runtime; the preferences are the entry's store, one owner for the
+ * whole app.
  */
 import type { DeviceAuthPort } from "../../platform/auth";
 import type { ContactsStore } from "../../platform/contacts";
@@ -14,7 +15,7 @@ import type { FilePicker } from "../../platform/picker";
 import type { Prefs } from "../../platform/prefs";
 import type { ScannerPort } from "../../platform/scanner";
 import { systemClock } from "../../platform/system-clock";
-import { webCrypto } from "../../platform/web/crypto";
+import { workerCrypto } from "../../platform/web/hashing";
 import { webPeer } from "../../platform/web/peer";
 import type { ScreenPorts } from "./ports";
 
@@ -36,7 +37,7 @@ export function screenPorts(device: DevicePorts, prefs: Prefs): ScreenPorts {
     transfer: {
       peer: webPeer,
       clock: systemClock,
-      crypto: webCrypto,
+      crypto: workerCrypto(),
       files,
       folders,
       openPrefs: () => Promise.resolve(prefs),

@@ -3,7 +3,8 @@ import type { CryptoPort } from "../crypto";
 
 /**
  * Web Crypto; present in browsers, Capacitor's web view and Node. It has no
- * streaming digest, so item digests come from @noble/hashes.
+ * streaming digest, so item digests come from @noble/hashes, on the calling
+ * thread here; `workerCrypto` (hashing.ts) moves them off a page's main thread.
  */
 export const webCrypto: CryptoPort = {
   randomInt(bound) {
@@ -26,7 +27,7 @@ export const webCrypto: CryptoPort = {
       update(bytes) {
         hash.update(bytes);
       },
-      digest: () => hash.digest(),
+      digest: () => Promise.resolve(hash.digest()),
     };
   },
 };

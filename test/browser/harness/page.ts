@@ -8,6 +8,7 @@ import { systemClock } from "../../../src/platform/system-clock";
 import { fetchHttp } from "../../../src/platform/web/http";
 import type { CryptoPort } from "../../../src/platform/crypto";
 import { webCrypto } from "../../../src/platform/web/crypto";
+import { workerCrypto } from "../../../src/platform/web/hashing";
 import { WebFiles } from "../../../src/platform/web/files";
 import { WebFolders } from "../../../src/platform/web/folders";
 import { WebGallery } from "../../../src/platform/web/gallery";
@@ -34,7 +35,10 @@ import type { HarnessApi, SessionStatus } from "./api";
  */
 const noDigests: CryptoPort = {
   ...webCrypto,
-  sha256Stream: () => ({ update: () => undefined, digest: () => new Uint8Array(32) }),
+  sha256Stream: () => ({
+    update: () => undefined,
+    digest: () => Promise.resolve(new Uint8Array(32)),
+  }),
 };
 
 const files = new WebFiles();
@@ -78,7 +82,8 @@ const prefs = openWebPrefs();
 const deps: TransferDeps = {
   peer: countingPeer(webPeer, sent),
   clock: systemClock,
-  crypto: new URLSearchParams(location.search).get("digests") === "off" ? noDigests : webCrypto,
+  crypto:
+    new URLSearchParams(location.search).get("digests") === "off" ? noDigests : workerCrypto(),
   files,
   folders: new WebFolders(files),
   openPrefs: () => prefs,
@@ -271,6 +276,16 @@ const api: HarnessApi = {
     const hash = nobleSha256.create();
     for await (const block of files.read(path, 0, 1 << 20)) hash.update(block);
     return hex(hash.digest());
+  },
+
+  async streamSha256(sizes, seed) {
+    const hash = deps.crypto.sha256Stream();
+    let offset = 0;
+    for (const size of sizes) {
+      hash.update(patternBytes(size, seed, offset));
+      offset += size;
+    }
+    return hex(await hash.digest());
   },
 
   async writePattern(path, size, seed, options = {}) {
