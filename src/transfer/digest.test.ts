@@ -86,7 +86,7 @@ describe("end-to-end digests between two phones", () => {
     // Message 0 is a.pdf; message 2 lies inside big.bin.
     const first = await transfer(w, items, old, neu, 2);
     expect([first.sender.phase, first.receiver.phase]).toEqual([Phase.failed, Phase.failed]);
-    expect(first.receiver.shortfall).toBeUndefined();
+    expect(first.receiver.failReason).toBe("size");
     expect([...neu.files.files.keys()]).toEqual([`${DIR}/0_a.pdf`]);
     expect(neu.prefs.getStringList("rxDone")).toEqual([_key(items[0]!)]);
     expect(neu.prefs.getString("rxPart")).toBeUndefined();

@@ -157,8 +157,9 @@ export class Session extends ChangeNotifier {
    * Fails at once but closes a moment later, so that a message sent just
    * before still reaches the peer. Received messages are ignored meanwhile.
    */
-  protected _failAfterLast(_reason: FailReason): void {
+  protected _failAfterLast(reason: FailReason): void {
     if (!this._move(Phase.failed)) return;
+    this.failReason = reason;
     void KeepAlive.stop();
     this._stopTicker();
     this.notifyListeners();

@@ -47,6 +47,7 @@ describe("free space on the new phone", () => {
     const { receiver, peer } = await announced(free);
     expect(peer.texts.slice(1)).toEqual([answer]);
     expect(receiver.phase).toBe(phase);
+    expect(receiver.failReason).toBe(phase === Phase.failed ? "space" : undefined);
   });
 
   it.each([
@@ -100,6 +101,7 @@ describe("free space on the new phone", () => {
     sender.approve();
     await runUntil(w.clock, ended(sender, receiver), 10_000);
     expect([sender.phase, receiver.phase]).toEqual([Phase.failed, Phase.failed]);
+    expect([sender.failReason, receiver.failReason]).toEqual(["space", "space"]);
     expect(sender.shortfall).toEqual(receiver.shortfall);
     expect(sender.shortfall?.need).toBe(NEED);
     const sent = (sender.dc as MemoryDataChannel).sent.map((m) =>
