@@ -97,7 +97,9 @@ function RunningView({ session, title }: { session: Session; title: string }) {
               <IonIcon icon={session.relayed ? cloud : wifi} aria-hidden="true" />
               <span>
                 {session.relayed ? t("relay") : t("direct")} ·{" "}
-                <bdi dir="ltr">{_size(Math.round(session.rate))}/s</bdi>
+                <bdi dir="ltr" className="varno-nowrap">
+                  {_size(Math.round(session.rate))}/s
+                </bdi>
               </span>
             </p>
           )}
@@ -110,9 +112,11 @@ function RunningView({ session, title }: { session: Session; title: string }) {
             <IonProgressBar value={fraction(doneBytes, totalBytes)} aria-label={title} />
           )}
           <p className="varno-bytes-line">
-            {/* Sizes read left to right whatever the language's direction. */}
+            {/* Sizes read left to right whatever the language's direction; a
+                line breaks between them, never inside one. */}
             <bdi dir="ltr">
-              {_size(doneBytes)} / {_size(totalBytes)}
+              <span className="varno-nowrap">{_size(doneBytes)}</span> /{" "}
+              <span className="varno-nowrap">{_size(totalBytes)}</span>
             </bdi>
             {eta !== undefined && <span>{t("eta", { n: etaMinutes(eta) })}</span>}
           </p>
