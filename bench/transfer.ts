@@ -207,6 +207,7 @@ async function ours(
   // A receiver that remembers the item from an earlier repeat would skip it.
   await receiving.evaluate(async () => {
     localStorage.clear();
+    await window.varno.clearPrefs();
     const root = await navigator.storage.getDirectory();
     for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
       await root.removeEntry(name, { recursive: true });

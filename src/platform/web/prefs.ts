@@ -46,6 +46,16 @@ export class IdbPrefs extends MemoryPrefs {
     super();
   }
 
+  /** Deletes every stored preference; for tests and benchmarks that start afresh. */
+  static remove(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const req = indexedDB.deleteDatabase(DB_NAME);
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(asError(req.error, "preferences cannot be removed"));
+      req.onblocked = () => reject(new Error("preferences are open elsewhere"));
+    });
+  }
+
   static async open(storage?: Storage): Promise<Prefs> {
     const db = await openDb();
     const prefs = new IdbPrefs(db);

@@ -79,6 +79,8 @@ export interface HarnessApi {
    * `sink` "stream" the adapter writes through writable streams instead of sync handles.
    */
   runFilesCase(name: string, sink?: "sync" | "stream"): Promise<string | null>;
+  /** Deletes the stored preferences; only before anything on the page opened them. */
+  clearPrefs(): Promise<void>;
   prefsContract(): string[];
   /** Runs one Prefs contract case against the IndexedDB adapter; the error text, or null. */
   runPrefsCase(name: string): Promise<string | null>;

@@ -16,7 +16,7 @@ import type { PeerFactory, SessionDescription } from "../../../src/platform/peer
 import { webPeer } from "../../../src/platform/web/peer";
 import { IdbPrefs, openWebPrefs } from "../../../src/platform/web/prefs";
 import { pickedPath } from "../../../src/platform/web/picked";
-import { MemoryPrefs } from "../../../src/platform/prefs";
+import { MemoryPrefs, type Prefs } from "../../../src/platform/prefs";
 import { Item, Kind, Phase } from "../../../src/transfer/records";
 import { Receiver } from "../../../src/transfer/receiver";
 import { Sender } from "../../../src/transfer/sender";
@@ -78,7 +78,9 @@ class WholeRewritePrefs extends MemoryPrefs {
 }
 
 /** One store a page, as the app keeps one. */
-const prefs = openWebPrefs();
+let opened: Promise<Prefs> | undefined;
+/** Opened when first asked for, so that a page can clear the stored state first. */
+const prefs = (): Promise<Prefs> => (opened ??= openWebPrefs());
 const deps: TransferDeps = {
   peer: countingPeer(webPeer, sent),
   clock: systemClock,
@@ -86,7 +88,7 @@ const deps: TransferDeps = {
     new URLSearchParams(location.search).get("digests") === "off" ? noDigests : workerCrypto(),
   files,
   folders: new WebFolders(files),
-  openPrefs: () => prefs,
+  openPrefs: prefs,
   gallery: new WebGallery(files),
 };
 
@@ -246,7 +248,7 @@ const api: HarnessApi = {
   },
 
   async pref(key) {
-    const store = await prefs;
+    const store = await prefs();
     const map = store.getStringMap(key);
     return store.getString(key) ?? store.getStringList(key) ?? (map && Object.fromEntries(map));
   },
@@ -326,6 +328,11 @@ const api: HarnessApi = {
     } catch (e) {
       return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
     }
+  },
+
+  async clearPrefs() {
+    if (opened) throw new Error("the preferences are open already");
+    await IdbPrefs.remove();
   },
 
   prefsContract() {
