@@ -21,8 +21,17 @@ export interface FileWriter {
 export interface FilesPort {
   /** Creates the folder and any missing parents; nothing happens if it exists. */
   mkdirs(path: string): Promise<void>;
-  /** Opens for writing: from the start (emptying an existing file) or appending. */
-  openWrite(path: string, mode: "truncate" | "append"): FileWriter;
+  /**
+   * Opens for writing: from the start (emptying an existing file) or
+   * appending. `onWritten` hears of each run of bytes that no longer waits,
+   * with its length: written, or dropped after a failure that `close`
+   * reports; so a caller can bound what waits in between.
+   */
+  openWrite(
+    path: string,
+    mode: "truncate" | "append",
+    onWritten?: (bytes: number) => void,
+  ): FileWriter;
   length(path: string): Promise<number>;
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
@@ -78,7 +87,11 @@ export class MemoryFiles implements FilesPort {
     return Promise.resolve();
   }
 
-  openWrite(path: string, mode: "truncate" | "append"): FileWriter {
+  openWrite(
+    path: string,
+    mode: "truncate" | "append",
+    onWritten?: (bytes: number) => void,
+  ): FileWriter {
     path = asStored(path);
     const chunks: Uint8Array[] = [];
     let failure: Error | undefined;
@@ -105,8 +118,14 @@ export class MemoryFiles implements FilesPort {
     let open = true;
     return {
       write: (bytes) => {
-        if (!failure) chunks.push(bytes.slice());
+        if (failure) {
+          onWritten?.(bytes.length);
+          return;
+        }
+        chunks.push(bytes.slice());
         if (chunks.length > 64) flush();
+        // Held in memory is as good as on disk here.
+        onWritten?.(bytes.length);
       },
       close: () => {
         if (open) this.openWriters--;

@@ -65,6 +65,8 @@ describe("hostile sender against the receiver", () => {
     '{"t":"done"}',
     '{"t":"file","i":0,"off":0}',
     '{"t":"end","i":0}',
+    '{"t":"hold"}',
+    '{"t":"go"}',
   ])("hostile: %j before a manifest changes nothing", async (text) => {
     const { w, phone, receiver, peer } = await joined();
     peer.send(text);

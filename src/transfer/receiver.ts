@@ -37,6 +37,13 @@ export const RX_PART = "rxPart";
  */
 export const RX_DONE_KEEP = 250_000;
 const RX_DONE_SLACK = 25_000;
+/**
+ * Above this many received bytes still on their way to storage the old phone
+ * is told to "hold", and to "go" once they are down to STORE_LOW_BYTES: a
+ * data channel gives the receiving end no way to stop the stream itself.
+ */
+export const STORE_HIGH_BYTES = 4 * 1024 * 1024;
+export const STORE_LOW_BYTES = 1024 * 1024;
 
 /**
  * This phone could not make itself ready to receive; the code and the room are
@@ -91,6 +98,10 @@ export class Receiver extends Session {
   private _keptOwners = new Map<string, string>();
   /** "rxDone" as a set, read once a session and kept up to date. */
   private _done = new Set<string>();
+  /** Bytes handed to item writers that have not reached their files. */
+  private _unwritten = 0;
+  /** Whether the old phone was told to hold. */
+  private _holding = false;
   /** Resume-state writes not yet persisted; "ok" waits for all of them. */
   private readonly _persisting = new Set<Promise<void>>();
   private _manifestTaken = false;
@@ -203,6 +214,11 @@ export class Receiver extends Session {
       return;
     }
     this._room -= bytes.length;
+    this._unwritten += bytes.length;
+    if (!this._holding && this._unwritten > STORE_HIGH_BYTES) {
+      this._holding = true;
+      this._sendText({ t: "hold" });
+    }
     // Hashed first: the writer takes the bytes over.
     this._hash?.update(bytes);
     this._sink.write(bytes);
@@ -319,7 +335,8 @@ export class Receiver extends Session {
     try {
       const path = resumes ? part.path : this._freePath(i, item);
       this._outFile = path;
-      this._sink = this.deps.files.openWrite(path, resumes ? "append" : "truncate");
+      const mode = resumes ? "append" : "truncate";
+      this._sink = this.deps.files.openWrite(path, mode, (n) => this._onWritten(n));
       this._hash = resumes ? undefined : this.deps.crypto.sha256Stream();
     } catch {
       // The message handler must not throw; an item that cannot be opened cannot be stored.
@@ -526,6 +543,14 @@ export class Receiver extends Session {
       const keptForOther = owner !== undefined && owner !== key;
       const partOfOther = this._part?.path === path && this._part.i !== i;
       if (!keptForOther && !partOfOther) return inside(this._dir, path);
+    }
+  }
+
+  private _onWritten(bytes: number): void {
+    this._unwritten -= bytes;
+    if (this._holding && this._unwritten <= STORE_LOW_BYTES) {
+      this._holding = false;
+      this._sendText({ t: "go" });
     }
   }
 

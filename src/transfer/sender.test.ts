@@ -333,6 +333,30 @@ describe("Sender flow control", () => {
   });
 });
 
+describe("Sender held by the new phone", () => {
+  it("sends no item bytes between hold and go, then the rest whole; an unasked go changes nothing", async () => {
+    const size = 24 * 1024 * 1024;
+    const { w, phone, items } = setup([size]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "go" });
+    peer.send({ t: "have", skip: [] });
+    const binary = (): number => peer.got.filter((m) => typeof m !== "string").length;
+    await runUntil(w.clock, () => binary() > 0, 10_000, 1);
+    peer.send({ t: "hold" });
+    // What the channel already holds still arrives; then nothing more.
+    await w.clock.advance(1_000);
+    const atHold = binary();
+    await w.clock.advance(10_000);
+    expect(binary()).toBe(atHold);
+    expect(atHold).toBeLessThan(size / MESSAGE_BYTES);
+    expect(sender.phase).toBe(Phase.transferring);
+    peer.send({ t: "go" });
+    await runUntil(w.clock, seen(peer, "done"), 60_000, 5);
+    expect(Buffer.from(bytesOfItem(peer, 0)).equals(pattern(size, 0))).toBe(true);
+  });
+});
+
 describe("Sender pairing", () => {
   it("starts once: a second start shares the first, with one connection and one room", async () => {
     const { w, phone, items } = setup([5]);

@@ -22,7 +22,7 @@ import {
   type Message,
 } from "./wire";
 
-/** Above this many unsent bytes the sender waits for the channel to drain. */
+/** Above this many unsent bytes, or while the new phone says "hold", the sender waits. */
 export const BUFFER_HIGH_BYTES = 8 * 1024 * 1024;
 /** The channel tells us when its buffer falls to this. */
 export const BUFFER_LOW_BYTES = 1024 * 1024;
@@ -76,6 +76,10 @@ export class Sender extends Session {
   private _roomOpen = false;
   private _handed = 0;
   private readonly _marks: Mark[] = [];
+  /** The new phone said "hold": no item bytes until its "go". */
+  private _held = false;
+  /** Ends the current wait of `_waitBuffer` early. */
+  private _wake: (() => void) | undefined;
 
   constructor(items: readonly Item[], deps: TransferDeps) {
     super(deps);
@@ -207,6 +211,13 @@ export class Sender extends Session {
       case "hello":
         this.peerV2 = message.v >= PROTOCOL_VERSION;
         this._greeted.resolve();
+        return;
+      case "hold":
+        this._held = true;
+        return;
+      case "go":
+        this._held = false;
+        this._wake?.();
         return;
       case "have": {
         const have = this._have;
@@ -365,17 +376,19 @@ export class Sender extends Session {
     while (
       dc &&
       dc.readyState === "open" &&
-      dc.bufferedAmount > BUFFER_HIGH_BYTES &&
+      (dc.bufferedAmount > BUFFER_HIGH_BYTES || this._held) &&
       this.phase === Phase.transferring
     ) {
       await new Promise<void>((resolve) => {
         const release = (): void => {
           clock.clearTimeout(timer);
           dc.onbufferedamountlow = null;
+          this._wake = undefined;
           resolve();
         };
         const timer = clock.setTimeout(release, BUFFER_RECHECK_MS);
         dc.onbufferedamountlow = release;
+        this._wake = release;
       });
     }
   }

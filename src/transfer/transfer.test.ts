@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KeepAlive } from "../keepalive/keepalive";
 import { RecordingChannel } from "../platform/channel";
 import type { MemoryDataChannel, MemoryPeerConnection } from "../platform/peer-memory";
+import { SlowFiles } from "../../test/transfer/slow-files";
 import { ended, itemsOn, pair, pattern, runUntil, settled, world } from "../../test/transfer/world";
 import { Receiver } from "./receiver";
 import { Kind, Phase } from "./records";
@@ -117,6 +118,30 @@ describe("a whole transfer between two phones", () => {
       pattern(700, 0),
       pattern(900, 1),
     ]);
+  });
+
+  it("holds the old phone while the new phone's storage falls behind: what waits stays bounded, every byte arrives", async () => {
+    const MIB = 1024 * 1024;
+    // The link ten times faster than the storage.
+    const w = world({ bytesPerMs: 100_000 });
+    const old = w.phone();
+    const plain = w.phone();
+    const slow = new SlowFiles(w.clock, 10_000);
+    const neu = { ...plain, files: slow, deps: { ...plain.deps, files: slow } };
+    const items = itemsOn(old, [
+      ["big.bin", 32 * MIB, Kind.file],
+      ["next.bin", 3 * MIB, Kind.file],
+    ]);
+    const { sender, receiver } = await pair(w, items, old, neu);
+    sender.approve();
+    await runUntil(w.clock, ended(sender, receiver), 600_000, 5);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    const same = (path: string, bytes: Uint8Array): boolean =>
+      Buffer.from(slow.files.get(path) ?? []).equals(Buffer.from(bytes));
+    expect(same(`${DIR}/0_big.bin`, pattern(32 * MIB, 0))).toBe(true);
+    expect(same(`${DIR}/1_next.bin`, pattern(3 * MIB, 1))).toBe(true);
+    // The receiver's mark and what the old phone's channel buffer holds when it is told.
+    expect(slow.mostQueued).toBeLessThan(16 * MIB);
   });
 
   it("the new phone gives up on an old phone that vanished mid-transfer", async () => {

@@ -20,7 +20,10 @@ export const READ_BLOCK_BYTES = 65_536;
  * Beyond the protocol as first written, and ignored by a peer that reads keys
  * by name: "end" carries the item's SHA-256 as "h", "ok" the number of items
  * whose digest matched as "verified", and a new phone without room for what is
- * still to come answers the manifest with "full" instead of "have".
+ * still to come answers the manifest with "full" instead of "have". A new
+ * phone whose storage falls behind says "hold" to stop the item bytes and
+ * "go" once it has caught up (a data channel lets the receiving end stop
+ * nothing); a peer that does not know them ignores them.
  */
 
 /** The piece of an item already on the new phone. */
@@ -38,6 +41,8 @@ export type Message =
   | { t: "end"; i: number | undefined; h?: Digest }
   | { t: "done" }
   | { t: "ok"; verified?: number }
+  | { t: "hold" }
+  | { t: "go" }
   | FullMessage;
 
 /**
@@ -99,6 +104,10 @@ export function decode(text: string): Message | undefined {
     }
     case "full":
       return decodeFull(value);
+    case "hold":
+      return { t: "hold" };
+    case "go":
+      return { t: "go" };
     default:
       return undefined;
   }
@@ -186,6 +195,10 @@ export function encode(message: Message): string {
       }
       return JSON.stringify({ t: "full", need: message.need, free: message.free, kinds });
     }
+    case "hold":
+      return '{"t":"hold"}';
+    case "go":
+      return '{"t":"go"}';
   }
 }
 

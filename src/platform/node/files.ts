@@ -7,8 +7,12 @@ export class NodeFiles implements FilesPort {
     await mkdir(path, { recursive: true });
   }
 
-  openWrite(path: string, mode: "truncate" | "append"): FileWriter {
-    return new QueuedWriter(open(path, mode === "truncate" ? "w" : "a"));
+  openWrite(
+    path: string,
+    mode: "truncate" | "append",
+    onWritten?: (bytes: number) => void,
+  ): FileWriter {
+    return new QueuedWriter(open(path, mode === "truncate" ? "w" : "a"), onWritten);
   }
 
   async length(path: string): Promise<number> {
@@ -73,7 +77,10 @@ class QueuedWriter implements FileWriter {
   private failure: Error | undefined;
   private readonly handle: Promise<FileHandle | undefined>;
 
-  constructor(opening: Promise<FileHandle>) {
+  constructor(
+    opening: Promise<FileHandle>,
+    private readonly onWritten?: (bytes: number) => void,
+  ) {
     this.handle = opening.then(
       (h) => h,
       (e: unknown) => {
@@ -85,7 +92,10 @@ class QueuedWriter implements FileWriter {
   }
 
   write(bytes: Uint8Array): void {
-    if (this.failure !== undefined) return;
+    if (this.failure !== undefined) {
+      this.onWritten?.(bytes.length);
+      return;
+    }
     this.pending.push(bytes);
     if (this.pending.length === 1) this.running = this.running.then(() => this.drain());
   }
@@ -100,7 +110,9 @@ class QueuedWriter implements FileWriter {
       } catch (e) {
         this.failure ??= asError(e);
       }
+      this.onWritten?.(batch.reduce((n, b) => n + b.length, 0));
     }
+    this.onWritten?.(this.pending.reduce((n, b) => n + b.length, 0));
     this.pending = [];
   }
 

@@ -4,6 +4,7 @@ import {
   opfsFileHandle,
   opfsFolder,
   segments,
+  type CloseReply,
   type WriterReply,
   type WriterRequest,
   type WriterSink,
@@ -34,14 +35,18 @@ export class WebFiles implements FilesPort {
     await opfsFolder(segments(path), true);
   }
 
-  openWrite(path: string, mode: "truncate" | "append"): FileWriter {
-    if (isPickedPath(path)) return refusedWriter(readOnly(path));
+  openWrite(
+    path: string,
+    mode: "truncate" | "append",
+    onWritten?: (bytes: number) => void,
+  ): FileWriter {
+    if (isPickedPath(path)) return refusedWriter(readOnly(path), onWritten);
     try {
       segments(path);
     } catch (e) {
-      return refusedWriter(asError(e));
+      return refusedWriter(asError(e), onWritten);
     }
-    return this.writers.open(path, mode);
+    return this.writers.open(path, mode, onWritten);
   }
 
   async length(path: string): Promise<number> {
@@ -116,7 +121,8 @@ class WriterWorker {
   constructor(private readonly sink: WriterSink) {}
 
   private nextId = 1;
-  private readonly closing = new Map<number, (reply: WriterReply) => void>();
+  private readonly closing = new Map<number, (reply: CloseReply) => void>();
+  private readonly written = new Map<number, (bytes: number) => void>();
 
   private get port(): Worker {
     if (!this.worker) {
@@ -125,8 +131,14 @@ class WriterWorker {
         name: this.sink,
       });
       worker.onmessage = (e: MessageEvent<WriterReply>) => {
-        this.closing.get(e.data.id)?.(e.data);
-        this.closing.delete(e.data.id);
+        const reply = e.data;
+        if (reply.written !== undefined) {
+          this.written.get(reply.id)?.(reply.written);
+          return;
+        }
+        this.written.delete(reply.id);
+        this.closing.get(reply.id)?.(reply);
+        this.closing.delete(reply.id);
       };
       worker.onerror = (e) => this.lost(e.message || "the file writer stopped");
       this.worker = worker;
@@ -134,9 +146,10 @@ class WriterWorker {
     return this.worker;
   }
 
-  open(path: string, mode: "truncate" | "append"): FileWriter {
+  open(path: string, mode: "truncate" | "append", onWritten?: (bytes: number) => void): FileWriter {
     const id = this.nextId++;
     const port = this.port;
+    if (onWritten) this.written.set(id, onWritten);
     port.postMessage({ op: "open", id, path, mode } satisfies WriterRequest);
     return {
       write: (bytes) => {
@@ -167,6 +180,7 @@ class WriterWorker {
   private lost(message: string): void {
     for (const [id, settle] of this.closing) settle({ id, error: { name: "Error", message } });
     this.closing.clear();
+    this.written.clear();
     this.worker = undefined;
   }
 }
@@ -174,8 +188,8 @@ class WriterWorker {
 const pageWriters = new WriterWorker("sync");
 
 /** A writer that only reports why it could not be opened. */
-function refusedWriter(error: Error): FileWriter {
-  return { write: () => undefined, close: () => Promise.reject(error) };
+function refusedWriter(error: Error, onWritten?: (bytes: number) => void): FileWriter {
+  return { write: (bytes) => onWritten?.(bytes.length), close: () => Promise.reject(error) };
 }
 
 function isDomError(e: unknown, name: string): boolean {

@@ -66,12 +66,13 @@ async function handle(req: WriterRequest): Promise<void> {
   const w = writers.get(req.id);
   if (!w) return;
   if (req.op === "write") {
-    if (!w.sink || w.failure) return;
     try {
-      await w.sink.write(req.bytes);
+      // Bytes after a failure are dropped; close reports the failure.
+      if (w.sink && !w.failure) await w.sink.write(req.bytes);
     } catch (e) {
       fail(w, e);
     }
+    scope.postMessage({ id: req.id, written: req.bytes.length });
     return;
   }
   await release(w);

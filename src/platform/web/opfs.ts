@@ -44,8 +44,14 @@ export type WriterRequest =
   | { op: "write"; id: number; bytes: Uint8Array }
   | { op: "close"; id: number };
 
-/** Worker to page, in answer to "close": the first error of the open or any write. */
-export interface WriterReply {
+/**
+ * Worker to page: after each write, how many bytes reached the file; in
+ * answer to "close", the first error of the open or any write.
+ */
+export type WriterReply = { id: number; written: number } | CloseReply;
+
+export interface CloseReply {
   id: number;
+  written?: undefined;
   error?: { name: string; message: string };
 }
