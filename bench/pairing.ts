@@ -54,6 +54,7 @@ interface Outcome {
   noCode?: boolean;
   helloMissing?: boolean;
   codeMs?: number;
+  note?: string;
 }
 
 interface Lane {
@@ -96,6 +97,10 @@ async function pairOnce({ old, neu, items }: Lane): Promise<Outcome> {
       PAIRING_LIMIT_MS,
     );
     outcome.helloMissing = sent.v2AtManifest !== true;
+    if (outcome.helloMissing) {
+      const later = await status(old, sender);
+      outcome.note = `hello missing: old phone's code after ${s.codeMs?.toFixed(0)} ms, hello later: ${later.peerV2}`;
+    }
     return outcome;
   } catch (error) {
     const reasons = await Promise.all(
@@ -151,6 +156,7 @@ interface Summary {
   p50: number;
   p95: number;
   failures: string[];
+  notes: string[];
 }
 
 function summarise(label: string, outcomes: Outcome[]): Summary {
@@ -169,6 +175,7 @@ function summarise(label: string, outcomes: Outcome[]): Summary {
     p50: percentile(times, 50),
     p95: percentile(times, 95),
     failures,
+    notes: outcomes.map((o) => o.note).filter((n): n is string => n !== undefined),
   };
 }
 
@@ -233,7 +240,7 @@ async function main(): Promise<void> {
       summaries.push(loaded);
     }
     for (const s of summaries) {
-      for (const f of s.failures.slice(0, 5)) console.log(`  ${s.label}: ${f}`);
+      for (const f of [...s.failures, ...s.notes].slice(0, 10)) console.log(`  ${s.label}: ${f}`);
     }
     if (summaries.some((s) => s.differ > 0 || s.hellos > 0)) process.exitCode = 1;
   } finally {

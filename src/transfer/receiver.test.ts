@@ -10,7 +10,7 @@ import {
   type World,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
-import { CONNECT_MS, RX_DONE_KEEP, Receiver, SetupError } from "./receiver";
+import { CONNECT_MS, HELLO_REPEAT_MS, RX_DONE_KEEP, Receiver, SetupError } from "./receiver";
 
 const DIR = "/app/documents/received";
 
@@ -46,13 +46,19 @@ describe("Receiver greeting", () => {
   it.each([
     ["already open when announced", false],
     ["opening after it is announced", true],
-  ])("says hello once on a channel %s", async (_, remoteOpensLater) => {
-    const { w, receiver, peer } = await joined({ remoteOpensLater });
-    await w.clock.advance(1_000);
-    expect(peer.texts).toEqual(['{"t":"hello","v":2}']);
-    expect(receiver.phase).toBe(Phase.verifying);
-    expect(receiver.checkCode).toMatch(/^\d{6}$/);
-  });
+  ])(
+    "says hello on a channel %s, again each second until the manifest, then no more",
+    async (_, remoteOpensLater) => {
+      const { w, receiver, peer } = await joined({ remoteOpensLater });
+      await w.clock.advance(2 * HELLO_REPEAT_MS + HELLO_REPEAT_MS / 2);
+      expect(peer.texts).toEqual(Array(3).fill('{"t":"hello","v":2}'));
+      expect(receiver.phase).toBe(Phase.verifying);
+      expect(receiver.checkCode).toMatch(/^\d{6}$/);
+      await announce(w, peer, [new Item("a", 1, Kind.file)]);
+      await w.clock.advance(10 * HELLO_REPEAT_MS);
+      expect(peer.trace).toEqual(["hello", "hello", "hello", "have"]);
+    },
+  );
 
   it("fails with timeout when no channel opens 45 s after the answer", async () => {
     const w = world({ connects: false, iceFailMs: 10 * CONNECT_MS });

@@ -24,6 +24,8 @@ import {
 } from "./wire";
 
 export { CONNECT_MS };
+/** How often the greeting is said again while the old phone has not sent its manifest. */
+export const HELLO_REPEAT_MS = 1_000;
 export const ALBUM = "Varno";
 export const RECEIVED_FOLDER = "received";
 
@@ -165,11 +167,25 @@ export class Receiver extends Session {
     const open = (): void => {
       if (opened) return;
       opened = true;
-      this._sendText({ t: "hello", v: PROTOCOL_VERSION });
+      this._greet();
       void this._verify(false);
     };
     dc.onopen = open;
     if (dc.readyState === "open") open();
+  }
+
+  /**
+   * Says hello, and again every HELLO_REPEAT_MS until the manifest comes.
+   * Chromium can drop a message sent as the answering side's channel opens
+   * (seen under load: the old phone never had the greeting, while everything
+   * after it arrived), and an old phone without it sends again what is here.
+   * A repeated hello changes nothing for the old phone.
+   */
+  private _greet(): void {
+    if (this._manifestTaken || (this.phase !== Phase.connecting && this.phase !== Phase.verifying))
+      return;
+    if (!this._sendText({ t: "hello", v: PROTOCOL_VERSION })) return;
+    this.deps.clock.setTimeout(() => this._greet(), HELLO_REPEAT_MS);
   }
 
   _onMessage(ev: MessageEventLike): void {
