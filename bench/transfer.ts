@@ -18,9 +18,23 @@
  * each repeat runs the modes back to back on fresh pages, in an order rotated
  * by one each time, and a ratio is taken within each repeat.
  *
+ *
+ * Then each browser runs in a network namespace of its own. Over a delay
+ * element (vde2's wirefilter) at round trips of about 0, 20 and 50 ms, ping
+ * checked: the bare channel (that link's ceiling), ours, and a stop-and-wait
+ * baseline typical of browser file-sharing tools (64 KiB chunks, an
+ * application acknowledgement after every 1 MiB), with the ratios ours/bare
+ * and ours/stop-and-wait. Through the relay's machine: the bare channel and
+ * ours directly (the machine forwards) and relayed through coturn (it does
+ * not). Each row shows the UDP datagrams the two namespaces dropped for full
+ * socket buffers (RcvbufErrors) and the candidate pair used, which every run
+ * checks. The delay element has a ceiling of its own (a few MB/s).
+ *
  *   npm run bench:transfer                     (1 GiB)
  *   BENCH_BYTES=256m npm run bench:transfer    (k, m, g suffixes; binary units)
  *   BENCH_REPEATS=5 npm run bench:transfer
+ *   BENCH_PARTS=delay,relay BENCH_LINK_BYTES=16m BENCH_RELAY_BYTES=128m npm run bench:transfer
+ *                                              (parts: loopback, delay, relay; all by default)
  *
  * WebRTC between Chromium instances needs the private network namespace of
  * test/netns/run.sh; the bench re-runs itself there.
@@ -33,8 +47,15 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { pairAndApprove, until } from "../test/browser/harness/drive";
 import { launchProfile, type Profile } from "../test/browser/harness/profile";
-import { startHarness, type Harness } from "../test/browser/harness/serve";
+import { buildHarnessPage, startHarness, type Harness } from "../test/browser/harness/serve";
+import { startTestServer } from "../server/testing";
+import { chromiumPath } from "../test/browser/chromium";
+import type { BareOptions } from "../test/browser/harness/api";
+import { startCoturn } from "../test/support/coturn";
+import { startDelayLink } from "../test/support/delay-link";
 import { writePattern } from "../test/support/fixtures";
+import { run, type Namespace } from "../test/support/netns";
+import { RELAY_IP, SERVICE_IP, startRelayNetwork } from "../test/support/relay-network";
 import { startStunServer } from "../test/support/stun";
 
 const MIB = 1024 * 1024;
@@ -63,6 +84,20 @@ interface Figures {
    * last (receiver).
    */
   rehash?: [number, number];
+  /** UDP datagrams dropped on arrival for a full socket buffer (RcvbufErrors), both ends. */
+  drops: number;
+  /** The candidate pair the sending page's connection used. */
+  path: string;
+}
+
+/** Where the two browsers run and the page they open. */
+interface Link {
+  a: Profile;
+  b: Profile;
+  url: string;
+  stun: string;
+  /** RcvbufErrors of the UDP sockets at both ends so far. */
+  drops(): Promise<number>;
 }
 
 interface Span {
@@ -148,13 +183,22 @@ interface Run {
   receiving: Page;
   /** Starts the memory figures; call just before the bytes flow. */
   begin(): Promise<void>;
-  /** Ends the memory figures, runs `after` (on pages still open) and closes the pages. */
-  end(bytes: number, ms: number, after?: () => Promise<void>): Promise<Figures>;
+  /**
+   * Ends the memory figures, runs `after` (on pages still open) and closes the
+   * pages; `path` is the candidate pair when read earlier (a session closes its connection).
+   */
+  end(
+    bytes: number,
+    ms: number,
+    extra?: { after?: () => Promise<void>; path?: string },
+  ): Promise<Figures>;
 }
 
-async function pages(a: Profile, b: Profile, url: string): Promise<Run> {
+async function pages(link: Link): Promise<Run> {
+  const { a, b, url } = link;
   const [sending, receiving] = await Promise.all([a.open(url), b.open(url)]);
   let rss: (() => Promise<[Span, Span]>) | undefined;
+  let drops = 0;
   return {
     sending,
     receiving,
@@ -163,46 +207,45 @@ async function pages(a: Profile, b: Profile, url: string): Promise<Run> {
         [sending, receiving].map((x) => x.evaluate(() => window.varno.peakHeap(true))),
       );
       rss = sampleRss(a, b);
+      drops = await link.drops();
     },
-    async end(bytes, ms, after) {
+    async end(bytes, ms, { after, path: early } = {}) {
       const spans = await rss?.();
+      drops = (await link.drops()) - drops;
       const heap: [number, number] = [
         await sending.evaluate(() => window.varno.peakHeap()),
         await receiving.evaluate(() => window.varno.peakHeap()),
       ];
+      const path = early ?? (await sending.evaluate(() => window.varno.selectedPath()));
       await after?.();
       await Promise.all([sending.close(), receiving.close()]);
       const none = { start: 0, peak: 0 };
-      return { bytes, mbps: bytes / 1e3 / ms, heap, rss: spans ?? [none, none] };
+      return { bytes, mbps: bytes / 1e3 / ms, heap, rss: spans ?? [none, none], drops, path };
     },
   };
 }
 
-async function bare(a: Profile, b: Profile, url: string, bytes: number): Promise<Figures> {
-  const run = await pages(a, b, url);
+/** The bare channel, or with `chunk` and `ackEvery` the stop-and-wait baseline. */
+async function bare(link: Link, bytes: number, options: BareOptions = {}): Promise<Figures> {
+  const run = await pages(link);
   const { sending, receiving } = run;
-  const offer = await sending.evaluate(() => window.varno.bareOffer());
-  const answer = await receiving.evaluate((o) => window.varno.bareAnswer(o), offer);
+  const offer = await sending.evaluate((o) => window.varno.bareOffer(o), options);
+  const answer = await receiving.evaluate(([x, o]) => window.varno.bareAnswer(x, o), [
+    offer,
+    options,
+  ] as const);
   await sending.evaluate((x) => window.varno.bareConnect(x), answer);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   await run.begin();
   const t0 = performance.now();
   const arrived = receiving.evaluate((n) => window.varno.bareReceived(n), bytes);
-  await sending.evaluate((n) => window.varno.bareSend(n), bytes);
+  await sending.evaluate(([n, o]) => window.varno.bareSend(n, o), [bytes, options] as const);
   await arrived;
   return run.end(bytes, performance.now() - t0);
 }
 
-async function ours(
-  a: Profile,
-  b: Profile,
-  url: string,
-  file: string,
-  bytes: number,
-  stun: string,
-  rehash = false,
-): Promise<Figures> {
-  const run = await pages(a, b, url);
+async function ours(link: Link, file: string, bytes: number, rehash = false): Promise<Figures> {
+  const run = await pages(link);
   const { sending, receiving } = run;
   // A receiver that remembers the item from an earlier repeat would skip it.
   await receiving.evaluate(async () => {
@@ -223,7 +266,13 @@ async function ours(
     path: picked.path,
   };
   await run.begin();
-  const { sender, receiver } = await pairAndApprove(sending, receiving, [item], [stun], SETTLE_MS);
+  const { sender, receiver } = await pairAndApprove(
+    sending,
+    receiving,
+    [item],
+    [link.stun],
+    SETTLE_MS,
+  );
   const t0 = performance.now();
   // Waits inside the page: polling from here would interrupt the receiver while it works.
   const phase = await receiving.evaluate(
@@ -231,15 +280,19 @@ async function ours(
     receiver,
   );
   const ms = performance.now() - t0;
+  const path = await sending.evaluate(() => window.varno.selectedPath());
   if (phase !== "done") throw new Error("the receiver failed");
   await until(sending, sender, (s) => s.phase === "done", "the sender to finish");
   let rates: [number, number] | undefined;
-  const figures = await run.end(bytes, ms, async () => {
-    if (!rehash) return;
-    rates = [
-      await hashRate(sending, picked.path, bytes),
-      await hashRate(receiving, `/documents/received/0_${item.name}`, bytes),
-    ];
+  const figures = await run.end(bytes, ms, {
+    path,
+    after: async () => {
+      if (!rehash) return;
+      rates = [
+        await hashRate(sending, picked.path, bytes),
+        await hashRate(receiving, `/documents/received/0_${item.name}`, bytes),
+      ];
+    },
   });
   return rates ? { ...figures, rehash: rates } : figures;
 }
@@ -255,6 +308,8 @@ async function hashRate(page: Page, path: string, bytes: number): Promise<number
 interface Mode {
   label: string;
   run(size: number): Promise<Figures>;
+  /** The candidate pair a run must have used, or its figures would mean something else. */
+  path?: RegExp;
 }
 
 /**
@@ -267,7 +322,11 @@ async function interleaved(modes: Mode[], size: number, repeats: number): Promis
     for (let k = 0; k < modes.length; k++) {
       const i = (r + k) % modes.length;
       const mode = modes[i] as Mode;
-      (figures[i] as Figures[]).push(await mode.run(size));
+      const f = await mode.run(size);
+      if (mode.path && !mode.path.test(f.path)) {
+        throw new Error(`${mode.label}: went ${f.path}, not ${String(mode.path)}`);
+      }
+      (figures[i] as Figures[]).push(f);
     }
   }
   return figures;
@@ -315,38 +374,42 @@ function repeatsWanted(): number {
   return n;
 }
 
-async function main(): Promise<void> {
+/** UDP RcvbufErrors in /proc/net/snmp as seen from a namespace (`cat` run there). */
+async function rcvbufErrors(cat: (path: string) => Promise<string>): Promise<number> {
+  const lines = (await cat("/proc/net/snmp")).split("\n").filter((l) => l.startsWith("Udp: "));
+  const [names = "", values = ""] = lines;
+  const at = names.split(/\s+/).indexOf("RcvbufErrors");
+  return Number(values.split(/\s+/)[at] ?? 0);
+}
+
+/** Both browsers in this namespace, on loopback: memory figures for 64 MiB and BENCH_BYTES. */
+async function loopbackPart(dir: string, repeats: number): Promise<void> {
   const big = parseBytes(process.env.BENCH_BYTES ?? "1g");
-  const repeats = repeatsWanted();
-  const dir = await mkdtemp(join(tmpdir(), "varno-bench-"));
   let harness: Harness | undefined;
   const profiles: Profile[] = [];
   const stun = await startStunServer();
   try {
     const sizes = [...new Set([SMALL_BYTES, big])];
     const files = new Map<number, string>();
-    for (const size of sizes) {
-      const path = join(dir, `bench-${size}.bin`);
-      await writePattern(path, size, 7);
-      files.set(size, path);
-    }
+    for (const size of sizes) files.set(size, await benchFile(dir, size));
     harness = await startHarness();
-    const url = harness.url;
     const [a, b] = await Promise.all([launchProfile(MEMORY_FLAGS), launchProfile(MEMORY_FLAGS)]);
     profiles.push(a, b);
-    console.log(
-      "transfer between two Chromium instances; MB = 10^6 bytes; figures: sender / receiver;",
-    );
-    console.log(`each the median of ${repeats} interleaved repeats, (min-max) beside it\n`);
+    const link: Link = {
+      a,
+      b,
+      url: harness.url,
+      stun: stun.url,
+      drops: () => rcvbufErrors((path) => readFile(path, "utf8")),
+    };
+    console.log("both browsers in one namespace, over loopback");
     const modes: Mode[] = [
-      { label: "bare", run: (size) => bare(a, b, url, size) },
-      {
-        label: "varno",
-        run: (size) => ours(a, b, url, files.get(size) ?? "", size, stun.url, true),
-      },
+      { label: "bare", run: (size) => bare(link, size) },
+      { label: "varno", run: (size) => ours(link, files.get(size) ?? "", size, true) },
       {
         label: "no sha",
-        run: (size) => ours(a, b, `${url}?digests=off`, files.get(size) ?? "", size, stun.url),
+        run: (size) =>
+          ours({ ...link, url: `${link.url}?digests=off` }, files.get(size) ?? "", size),
       },
     ];
     for (const size of sizes) {
@@ -370,6 +433,215 @@ async function main(): Promise<void> {
     for (const p of profiles) await p.close();
     await harness?.close();
     await stun.close();
+  }
+}
+
+async function benchFile(dir: string, size: number): Promise<string> {
+  const path = join(dir, `bench-${size}.bin`);
+  await writePattern(path, size, 7);
+  return path;
+}
+
+/** A compact row for the link parts: speed and drops, each median (min-max). */
+function linkRow(label: string, runs: Figures[]): string {
+  return [
+    label.padEnd(14),
+    `${spread(
+      runs.map((f) => f.mbps),
+      2,
+    )} MB/s`.padEnd(26),
+    `drops ${spread(
+      runs.map((f) => f.drops),
+      0,
+    )}`.padEnd(22),
+    runs[0]?.path ?? "",
+  ].join(" ");
+}
+
+/** A typical browser file-sharing tool: 64 KiB chunks, an acknowledgement after every 1 MiB. */
+const STOP_AND_WAIT: BareOptions = { chunk: 64 * 1024, ackEvery: MIB };
+/** One-way delays of the delay element: round trips of about 0, 20 and 50 ms. */
+const ONE_WAY_DELAYS_MS = [0, 10, 25];
+
+/**
+ * Each browser in a namespace of its own (test/support/relay-network.ts),
+ * both reaching the relay's machine (this namespace) for the page, the
+ * endpoint and coturn. The delay runs go over a vde2 link between the two
+ * namespaces; the relay runs over the machine, directly (it forwards) or
+ * through coturn (it does not, so the relay is the only path).
+ */
+async function linkParts(dir: string, repeats: number, parts: Set<string>): Promise<void> {
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const net = await startRelayNetwork();
+    closers.push(() => net.close());
+    const [na, nb] = net.phones;
+    // Made before the browsers start, so that they see its devices from the first.
+    const delay = parts.has("delay") ? await startDelayLink(na, nb) : undefined;
+    closers.push(async () => delay?.close());
+    // Without a camera permission Chromium gathers only on the default route's address.
+    if (delay) await defaultRoutes(na, nb, DELAY_GATEWAY);
+    const coturn = await startCoturn({ secret: TURN_SECRET, ip: SERVICE_IP, relayIp: RELAY_IP });
+    closers.push(() => coturn.close());
+    const stun = await startStunServer(SERVICE_IP);
+    closers.push(() => stun.close());
+    const page = await buildHarnessPage();
+    closers.push(() => page.close());
+    const serve = async (turn: boolean): Promise<string> => {
+      const server = await startTestServer({
+        staticDir: page.dir,
+        host: SERVICE_IP,
+        ...(turn ? { turnUrls: [coturn.urls[0] ?? ""], turnSecret: TURN_SECRET } : {}),
+      });
+      closers.push(() => server.close());
+      return server.url;
+    };
+    // No TURN for the delay runs: a relayed path around the delay element would be the faster one.
+    const [plain, withTurn] = [await serve(false), await serve(true)];
+    const flags = [
+      ...MEMORY_FLAGS,
+      `--unsafely-treat-insecure-origin-as-secure=${plain},${withTurn}`,
+    ];
+    const [a, b] = await Promise.all([
+      launchProfile(flags, await na.wrap(chromiumPath())),
+      launchProfile(flags, await nb.wrap(chromiumPath())),
+    ]);
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    const drops = async (): Promise<number> =>
+      (await rcvbufErrors((path) => na.run("cat", path))) +
+      (await rcvbufErrors((path) => nb.run("cat", path)));
+
+    if (delay) {
+      const bytes = parseBytes(process.env.BENCH_LINK_BYTES ?? "16m");
+      const file = await benchFile(dir, bytes);
+      const link: Link = { a, b, url: `${plain}/index.html`, stun: stun.url, drops };
+      const over = new RegExp(`${delay.addresses[0]} -> host ${delay.addresses[1]}`);
+      console.log(
+        `over a vde2 delay element between two namespaces, ${bytes / MIB} MiB; its own ceiling is` +
+          " a few MB/s, so compare only within one round trip",
+      );
+      for (const oneWay of ONE_WAY_DELAYS_MS) {
+        await delay.setOneWayDelay(oneWay);
+        const rtt = await delay.roundTripMs();
+        const modes: Mode[] = [
+          { label: "bare", run: (n) => bare(link, n), path: over },
+          { label: "varno", run: (n) => ours(link, file, n), path: over },
+          { label: "stop-and-wait", run: (n) => bare(link, n, STOP_AND_WAIT), path: over },
+        ];
+        const [ceiling = [], measured = [], baseline = []] = await interleaved(
+          modes,
+          bytes,
+          repeats,
+        );
+        console.log(`round trip ${rtt.toFixed(1)} ms (ping, fastest of 5)`);
+        console.log(linkRow("bare", ceiling));
+        console.log(linkRow("varno", measured));
+        console.log(linkRow("stop-and-wait", baseline));
+        console.log(
+          `ratio    varno/bare ${ratio(measured, ceiling)}` +
+            `   varno/stop-and-wait ${ratio(measured, baseline)}\n`,
+        );
+      }
+    }
+
+    if (parts.has("relay")) {
+      const bytes = parseBytes(process.env.BENCH_RELAY_BYTES ?? "128m");
+      const file = await benchFile(dir, bytes);
+      const link: Link = { a, b, url: `${withTurn}/index.html`, stun: stun.url, drops };
+      const ice = (await (await fetch(`${withTurn}/varno/signal.php?a=ice`)).json()) as {
+        iceServers: RTCIceServer[];
+      };
+      // The direct runs go through the machine, over the same links as the relayed ones.
+      await delay?.close();
+      await defaultRoutes(na, nb, ...RELAY_GATEWAYS);
+      await routeBetween(na, nb);
+      closers.push(() => forwarding(false));
+      const direct = async (yes: boolean): Promise<void> => forwarding(yes);
+      const modes: Mode[] = [
+        {
+          label: "bare direct",
+          run: async (n) => (await direct(true), bare(link, n)),
+          path: /^host .* -> host /,
+        },
+        {
+          label: "varno direct",
+          run: async (n) => (await direct(true), ours(link, file, n)),
+          path: /^host .* -> host /,
+        },
+        {
+          label: "bare relayed",
+          run: async (n) => (await direct(false), bare(link, n, { iceServers: ice.iceServers })),
+          path: /^relay .* -> relay /,
+        },
+        {
+          label: "varno relayed",
+          run: async (n) => (await direct(false), ours(link, file, n)),
+          path: /^relay .* -> relay /,
+        },
+      ];
+      console.log(
+        `two namespaces through the relay's machine, ${bytes / MIB} MiB: directly (it forwards)` +
+          " or through coturn",
+      );
+      const [bareDirect = [], oursDirect = [], bareRelayed = [], oursRelayed = []] =
+        await interleaved(modes, bytes, repeats);
+      console.log(linkRow("bare direct", bareDirect));
+      console.log(linkRow("varno direct", oursDirect));
+      console.log(linkRow("bare relayed", bareRelayed));
+      console.log(linkRow("varno relayed", oursRelayed));
+      console.log(
+        `ratio    varno relayed/direct ${ratio(oursRelayed, oursDirect)}` +
+          `   bare relayed/direct ${ratio(bareRelayed, bareDirect)}` +
+          `   varno/bare relayed ${ratio(oursRelayed, bareRelayed)}\n`,
+      );
+    }
+  } finally {
+    for (const close of closers.reverse()) await close();
+  }
+}
+
+const TURN_SECRET = "bench-relay-secret-0123456789abcdef0123";
+
+async function forwarding(on: boolean): Promise<void> {
+  await run("sysctl", "-q", "-w", `net.ipv4.ip_forward=${on ? 1 : 0}`);
+}
+
+/** Gateways nobody answers for: a default route that only decides the source address. */
+const DELAY_GATEWAY = "10.79.0.254";
+const RELAY_GATEWAYS = ["10.78.1.254", "10.78.2.254"] as const;
+
+async function defaultRoutes(a: Namespace, b: Namespace, via: string, viaB = via): Promise<void> {
+  await a.run("ip", "route", "replace", "default", "via", via);
+  await b.run("ip", "route", "replace", "default", "via", viaB);
+}
+
+/** Routes from each phone namespace to the other's network, through the relay's machine. */
+async function routeBetween(a: Namespace, b: Namespace): Promise<void> {
+  await a.run("ip", "route", "add", "10.78.2.0/24", "via", "10.78.1.1");
+  await b.run("ip", "route", "add", "10.78.1.0/24", "via", "10.78.2.1");
+}
+
+const PARTS = ["loopback", "delay", "relay"];
+
+async function main(): Promise<void> {
+  const repeats = repeatsWanted();
+  const parts = new Set((process.env.BENCH_PARTS ?? PARTS.join(",")).split(","));
+  for (const part of parts) {
+    if (!PARTS.includes(part))
+      throw new Error(`BENCH_PARTS: ${part} is none of ${PARTS.join(", ")}`);
+  }
+  const dir = await mkdtemp(join(tmpdir(), "varno-bench-"));
+  try {
+    console.log(
+      "transfer between two Chromium instances; MB = 10^6 bytes; figures: sender / receiver;",
+    );
+    console.log(`each the median of ${repeats} interleaved repeats, (min-max) beside it\n`);
+    if (parts.has("loopback")) await loopbackPart(dir, repeats);
+    if (parts.has("delay") || parts.has("relay")) await linkParts(dir, repeats, parts);
+  } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }

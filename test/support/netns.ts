@@ -37,9 +37,21 @@ export interface Namespace {
   readonly pid: number;
   /** Runs a command inside; its standard output. */
   run(cmd: string, ...args: string[]): Promise<string>;
+  /**
+   * Starts a long-running command inside, gone with this process; its
+   * standard input stays open (and writable) until `stop`.
+   */
+  start(cmd: string, ...args: string[]): Daemon;
   /** An executable file that runs `binary` inside, with the arguments it is given. */
   wrap(binary: string): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface Daemon {
+  child: ChildProcess;
+  /** What it wrote to standard output and error so far. */
+  output(): string;
+  stop(): Promise<void>;
 }
 
 export async function makeNamespace(): Promise<Namespace> {
@@ -65,6 +77,31 @@ export async function makeNamespace(): Promise<Namespace> {
     enter,
     pid,
     run: (cmd, ...args) => run(enter[0] as string, ...enter.slice(1), cmd, ...args),
+    start(cmd, ...args) {
+      const child = spawn("setpriv", ["--pdeathsig", "KILL", "--", ...enter, cmd, ...args], {
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+      let output = "";
+      const exited = new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.once("error", (e) => {
+          output += `cannot start ${cmd}: ${e.message}\n`;
+          resolve();
+        });
+      });
+      for (const stream of [child.stdout, child.stderr]) {
+        stream.setEncoding("utf8");
+        stream.on("data", (text: string) => (output += text));
+      }
+      return {
+        child,
+        output: () => output,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+          await exited;
+        },
+      };
+    },
     async wrap(binary) {
       const path = join(dir, `in-netns-${binary.split("/").pop() ?? "binary"}`);
       await writeFile(path, `#!/bin/sh\nexec ${enter.join(" ")} ${binary} "$@"\n`);

@@ -30,6 +30,15 @@ export interface BareResult {
   ms: number;
 }
 
+export interface BareOptions {
+  /** ICE servers of the bare connection; none by default. */
+  iceServers?: RTCIceServer[];
+  /** Stop and wait: chunks of this many bytes... */
+  chunk?: number;
+  /** ...and an acknowledgement from the receiver after every this many bytes. */
+  ackEvery?: number;
+}
+
 export interface HarnessApi {
   /** Sets the endpoint (the page's own origin) and the fallback STUN URLs. */
   setup(fallbackStun: string[]): void;
@@ -109,11 +118,13 @@ export interface HarnessApi {
   openResumeState(): Promise<number>;
   /** Largest used JS heap seen since the last reset, in bytes (sampled every 100 ms). */
   peakHeap(reset?: boolean): number;
+  /** The candidate types and addresses of the pair the latest connection uses. */
+  selectedPath(): Promise<string>;
   /** The bare data channel: offer side. */
-  bareOffer(): Promise<string>;
-  bareAnswer(offer: string): Promise<string>;
+  bareOffer(options?: BareOptions): Promise<string>;
+  bareAnswer(offer: string, options?: BareOptions): Promise<string>;
   bareConnect(answer: string): Promise<void>;
-  bareSend(bytes: number): Promise<void>;
+  bareSend(bytes: number, options?: BareOptions): Promise<void>;
   bareReceived(bytes: number): Promise<BareResult>;
 }
 

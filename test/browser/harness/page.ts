@@ -12,7 +12,7 @@ import { workerCrypto } from "../../../src/platform/web/hashing";
 import { WebFiles } from "../../../src/platform/web/files";
 import { WebFolders } from "../../../src/platform/web/folders";
 import { WebGallery } from "../../../src/platform/web/gallery";
-import type { PeerFactory, SessionDescription } from "../../../src/platform/peer";
+import type { PeerFactory, SessionDescription, StatsReportLike } from "../../../src/platform/peer";
 import { webPeer } from "../../../src/platform/web/peer";
 import { IdbPrefs, openWebPrefs } from "../../../src/platform/web/prefs";
 import { pickedPath } from "../../../src/platform/web/picked";
@@ -26,7 +26,7 @@ import { hex, patternBytes } from "../../contract/bytes";
 import { FILES_CONTRACT } from "../../contract/files-contract";
 import { PREFS_CONTRACT } from "../../contract/prefs-contract";
 import { countingPeer, type SendCount } from "../../support/counting-peer";
-import type { HarnessApi, SessionStatus } from "./api";
+import type { BareOptions, HarnessApi, SessionStatus } from "./api";
 
 /**
  * "?digests=off" plays both phones without item digests, so a benchmark sees
@@ -81,8 +81,15 @@ class WholeRewritePrefs extends MemoryPrefs {
 let opened: Promise<Prefs> | undefined;
 /** Opened when first asked for, so that a page can clear the stored state first. */
 const prefs = (): Promise<Prefs> => (opened ??= openWebPrefs());
+/** The connection made last, by a session or the bare channel, whose path `selectedPath` tells. */
+let latest: { getStats(): Promise<StatsReportLike> } | undefined;
+const counting = countingPeer(webPeer, sent);
 const deps: TransferDeps = {
-  peer: countingPeer(webPeer, sent),
+  peer: (config) => {
+    const pc = counting(config);
+    latest = pc;
+    return pc;
+  },
   clock: systemClock,
   crypto:
     new URLSearchParams(location.search).get("digests") === "off" ? noDigests : workerCrypto(),
@@ -427,6 +434,20 @@ const api: HarnessApi = {
     return store.getStringList("rxDone")?.length ?? 0;
   },
 
+  async selectedPath() {
+    if (!latest) return "none";
+    const reports = new Map<unknown, Record<string, unknown>>();
+    (await latest.getStats()).forEach((r) => reports.set(r.id, r));
+    const transport = [...reports.values()].find(
+      (r) => r.type === "transport" && r.selectedCandidatePairId,
+    );
+    const pair = reports.get(transport?.selectedCandidatePairId);
+    const local = reports.get(pair?.localCandidateId);
+    const remote = reports.get(pair?.remoteCandidateId);
+    const text = (v: unknown): string => (typeof v === "string" ? v : "?");
+    return `${text(local?.candidateType)} ${text(local?.address)} -> ${text(remote?.candidateType)} ${text(remote?.address)}`;
+  },
+
   peakHeap(reset) {
     sampleHeap();
     const value = peak;
@@ -439,7 +460,9 @@ const api: HarnessApi = {
 
 /**
  * The ceiling: one data channel with the transfer's message size and pacing,
- * bytes from memory, no files and no protocol.
+ * bytes from memory, no files and no protocol. With `chunk` and `ackEvery`
+ * it is the stop-and-wait baseline instead: the sender waits for the
+ * receiver's acknowledgement after every `ackEvery` bytes.
  */
 function bareChannel(): Pick<
   HarnessApi,
@@ -454,6 +477,13 @@ function bareChannel(): Pick<
   let first = 0;
   let last = 0;
   let arrived: (() => void) | undefined;
+  let acked: (() => void) | undefined;
+
+  const connection = (options: BareOptions): RTCPeerConnection => {
+    const made = new RTCPeerConnection({ iceServers: options.iceServers ?? [] });
+    latest = made;
+    return made;
+  };
 
   const gathered = async (p: RTCPeerConnection): Promise<string> => {
     const start = Date.now();
@@ -464,21 +494,28 @@ function bareChannel(): Pick<
   };
 
   return {
-    async bareOffer() {
-      pc = new RTCPeerConnection({ iceServers: [] });
+    async bareOffer(options = {}) {
+      pc = connection(options);
       dc = pc.createDataChannel("bare", { ordered: true });
       dc.bufferedAmountLowThreshold = LOW;
+      dc.onmessage = () => acked?.();
       await pc.setLocalDescription(await pc.createOffer());
       return gathered(pc);
     },
-    async bareAnswer(offer) {
-      pc = new RTCPeerConnection({ iceServers: [] });
+    async bareAnswer(offer, options = {}) {
+      pc = connection(options);
+      const ackEvery = options.ackEvery;
       pc.ondatachannel = (e) => {
-        e.channel.binaryType = "arraybuffer";
-        e.channel.onmessage = (m: MessageEvent<ArrayBuffer>) => {
+        const channel = e.channel;
+        channel.binaryType = "arraybuffer";
+        channel.onmessage = (m: MessageEvent<ArrayBuffer>) => {
           if (got === 0) first = Date.now();
+          const before = got;
           got += m.data.byteLength;
           last = Date.now();
+          if (ackEvery && Math.floor(got / ackEvery) > Math.floor(before / ackEvery)) {
+            channel.send("ack");
+          }
           arrived?.();
         };
       };
@@ -492,9 +529,24 @@ function bareChannel(): Pick<
       const channel = dc;
       if (channel.readyState !== "open") await new Promise((r) => (channel.onopen = r));
     },
-    async bareSend(bytes) {
+    async bareSend(bytes, options = {}) {
       if (!dc) throw new Error("no channel");
       const channel = dc;
+      const { chunk, ackEvery } = options;
+      if (chunk && ackEvery) {
+        // Stop and wait: a burst of chunks, then nothing until the receiver acknowledges it.
+        const block = patternBytes(chunk, 1);
+        for (let at = 0; at < bytes;) {
+          const ack = new Promise<void>((r) => (acked = r));
+          const burstEnd = Math.min(bytes, at + ackEvery);
+          for (; at < burstEnd; at += chunk) {
+            channel.send(block.subarray(0, Math.min(chunk, burstEnd - at)));
+          }
+          // The last burst needs no answer: the receiver's count ends the run.
+          if (at < bytes) await ack;
+        }
+        return;
+      }
       const block = patternBytes(MESSAGE, 1);
       for (let at = 0; at < bytes; at += MESSAGE) {
         while (channel.bufferedAmount > HIGH) {

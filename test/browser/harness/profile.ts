@@ -18,10 +18,14 @@ export interface Profile {
   close(): Promise<void>;
 }
 
-export async function launchProfile(args: string[] = []): Promise<Profile> {
+/** `executablePath`: a wrapper around the system's binary, e.g. one that enters a namespace. */
+export async function launchProfile(
+  args: string[] = [],
+  executablePath?: string,
+): Promise<Profile> {
   const dir = await mkdtemp(join(tmpdir(), "varno-profile-"));
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
+    executablePath: executablePath ?? chromiumPath(),
     headless: true,
     acceptDownloads: true,
     args: [...QUIET_FLAGS, ...WEBRTC_FLAGS, ...args],

@@ -24,15 +24,24 @@ export interface HarnessOptions {
   plugins?: PluginOption[];
 }
 
-export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const served = await buildAndServe("varno-harness-", {
+function harnessConfig(options: HarnessOptions): InlineConfig {
+  return {
     root: options.root ?? fileURLToPath(new URL(".", import.meta.url)),
     configFile: false,
     plugins: options.plugins ?? [],
     build: { minify: false },
     worker: { format: "es" },
-  });
+  };
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const served = await buildAndServe("varno-harness-", harnessConfig(options));
   return { url: `${served.url}/index.html`, close: () => served.close() };
+}
+
+/** This harness's page built, for callers that serve it themselves (at "/index.html"). */
+export function buildHarnessPage(): Promise<BuiltPage> {
+  return buildPage("varno-harness-", harnessConfig({}));
 }
 
 /** A page built by Vite into a temporary folder; `close` removes the folder. */
