@@ -4,7 +4,11 @@ const DB_NAME = "varno-prefs";
 const DB_VERSION = 1;
 /** Strings and whole lists and maps, by key. */
 const VALUES = "values";
-/** One record a list entry, keyed [key, position], so an append writes one record. */
+/**
+ * List entries keyed [key, position]: one string, or a run of strings from
+ * that position on (the appends of one batch, or a list set whole), so an
+ * append writes at most one record.
+ */
 const LIST_ENTRIES = "lists";
 /** One record a map entry, keyed [key, field]. */
 const MAP_ENTRIES = "maps";
@@ -13,6 +17,8 @@ const MAP_ENTRIES = "maps";
  * page's main thread far more than the records in it.
  */
 const FLUSH_MS = 50;
+/** Strings a list record holds at most. */
+const LIST_RUN = 1_000;
 /** Where earlier versions kept preferences, one localStorage entry a key. */
 const LEGACY_PREFIX = "varno.";
 
@@ -22,7 +28,7 @@ type Row = { s: string } | { l: true } | { m: true };
 type Op = { key: string; was: Stored["kind"] | undefined } & (
   | { t: "string"; value: string }
   | { t: "list"; value: readonly string[] }
-  | { t: "append"; at: number; value: string }
+  | { t: "append"; at: number; value: string | string[] }
   | { t: "entry"; field: string; value: string | undefined }
   | { t: "remove" }
 );
@@ -121,7 +127,7 @@ export class IdbPrefs extends MemoryPrefs {
     this.flushing = true;
     const batch = this.pending;
     this.pending = [];
-    const ops = latest(batch.map((b) => b.op));
+    const ops = runs(latest(batch.map((b) => b.op)));
     const tx = this.db.transaction([VALUES, LIST_ENTRIES, MAP_ENTRIES], "readwrite", {
       durability: "relaxed",
     });
@@ -143,7 +149,8 @@ export class IdbPrefs extends MemoryPrefs {
         case "list":
           clear(op);
           values.put({ l: true } satisfies Row, op.key);
-          op.value.forEach((v, i) => lists.put(v, [op.key, i]));
+          for (let at = 0; at < op.value.length; at += LIST_RUN)
+            lists.put(op.value.slice(at, at + LIST_RUN), [op.key, at]);
           break;
         case "append":
           if (op.was !== "list") {
@@ -201,9 +208,11 @@ export class IdbPrefs extends MemoryPrefs {
     listKeys.forEach((k, n) => {
       const [key, at] = k as [string, number];
       const stored = this.values.get(key);
+      const value = listValues[n] as string | string[];
       if (stored?.kind !== "list") return;
-      stored.value.push(listValues[n] as string);
-      this.ends.set(key, at + 1);
+      const run = Array.isArray(value) ? value : [value];
+      stored.value.push(...run);
+      this.ends.set(key, at + run.length);
     });
     mapKeys.forEach((k, n) => {
       const [key, field] = k as [string, string];
@@ -249,6 +258,35 @@ function latest(ops: readonly Op[]): Op[] {
     else if (n === whole) out.push({ ...op, was: firstWas.get(op.key) });
     else if (n > whole) out.push(op);
   });
+  return out;
+}
+
+/**
+ * The appends of a batch to one list as runs, one record each: an append
+ * joins the run of its list when nothing else touched that list in between
+ * (ops on other keys touch other records, so their order does not matter).
+ */
+function runs(ops: readonly Op[]): Op[] {
+  const out: Op[] = [];
+  const last = new Map<string, number>();
+  for (const op of ops) {
+    const n = last.get(op.key);
+    const prev = n === undefined ? undefined : out[n];
+    if (
+      op.t === "append" &&
+      op.was === "list" &&
+      prev?.t === "append" &&
+      typeof op.value === "string"
+    ) {
+      if (typeof prev.value === "string") prev.value = [prev.value];
+      if (prev.at + prev.value.length === op.at && prev.value.length < LIST_RUN) {
+        prev.value.push(op.value);
+        continue;
+      }
+    }
+    last.set(op.key, out.length);
+    out.push(op.t === "append" ? { ...op } : op);
+  }
   return out;
 }
 
