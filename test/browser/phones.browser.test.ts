@@ -26,7 +26,16 @@ const FILES = ["notes.txt", "report.pdf"];
 
 /** From now on no timer of the phone's page fires: what happens next comes from events alone. */
 async function stopTimers(phone: Phone): Promise<void> {
-  await phone.page.clock.pauseAt(await phone.page.evaluate(() => Date.now() + 1));
+  // The page's time runs on while we ask for it; a moment that has passed meanwhile is asked again.
+  for (;;) {
+    const soon = await phone.page.evaluate(() => Date.now() + 200);
+    try {
+      await phone.page.clock.pauseAt(soon);
+      return;
+    } catch (error) {
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
 }
 
 const suite = phonesSuite({
