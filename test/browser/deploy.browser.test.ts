@@ -32,6 +32,7 @@ import {
   typeCode,
   waitDone,
   waitHome,
+  watchPath,
 } from "./phones/flow";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -107,31 +108,6 @@ function getStatus(port: number, path: string, ca: string): Promise<number> {
     req.on("error", () => resolve(0));
     req.end();
   });
-}
-
-/**
- * Records the path texts the phone's page shows from now on, in the order
- * they appear; the running view may come and go between two looks at the page.
- */
-async function watchPath(phone: Phone): Promise<() => Promise<string[]>> {
-  const texts = { relay: text(phone, "relay"), direct: text(phone, "direct") };
-  await phone.page.evaluate((texts) => {
-    const seen: string[] = [];
-    const look = () => {
-      const shown = document.body.innerText;
-      for (const [name, t] of Object.entries(texts)) {
-        if (shown.includes(t) && seen.at(-1) !== name) seen.push(name);
-      }
-    };
-    new MutationObserver(look).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-    Object.assign(window, { varnoPathsSeen: seen });
-  }, texts);
-  return () =>
-    phone.page.evaluate(() => (window as unknown as { varnoPathsSeen: string[] }).varnoPathsSeen);
 }
 
 let work: string;

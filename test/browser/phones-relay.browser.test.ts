@@ -32,6 +32,7 @@ import {
   typeCode,
   waitDone,
   waitFailed,
+  watchPath,
 } from "./phones/flow";
 import { cutUdp, mendUdp } from "./phones/network";
 
@@ -147,10 +148,17 @@ async function waitRelayedChip(phone: Phone): Promise<void> {
     .waitFor({ timeout: 60_000 });
 }
 
-async function pairAndApprove(old: Phone, neu: Phone, code: string): Promise<void> {
+/** Pairs and approves; resolves with what reads back the paths each phone's running view showed. */
+async function pairAndApprove(
+  old: Phone,
+  neu: Phone,
+  code: string,
+): Promise<() => Promise<string[][]>> {
   await typeCode(neu, code);
   expect(await neu.checkCode()).toBe(await old.checkCode());
+  const seen = await Promise.all([old, neu].map((phone) => watchPath(phone)));
   await old.button(text(old, "approve")).click();
+  return () => Promise.all(seen.map((paths) => paths()));
 }
 
 const [oldBrowser, newBrowser] = [
@@ -199,11 +207,14 @@ describe("phones on different networks", () => {
       const secondCode = await old.roomCode();
       await neu.button(text(neu, "resume")).click();
       await neu.text(text(neu, "scanHint")).waitFor();
-      await pairAndApprove(old, neu, secondCode);
-      await Promise.all([waitRelayedChip(old), waitRelayedChip(neu)]);
-      expect(await selectedPath(old)).toEqual(relayed);
-      expect(await selectedPath(neu)).toEqual(relayed);
+      const resumedPaths = await pairAndApprove(old, neu, secondCode);
+      // What is left may be through before a look at the page finds the running
+      // view: the paths it showed are recorded instead, and the statistics read
+      // while the connection is still up.
+      const stats = await Promise.all([selectedPath(old), selectedPath(neu)]);
       await Promise.all([waitDone(old), waitDone(neu)]);
+      expect(stats).toEqual([relayed, relayed]);
+      for (const paths of await resumedPaths()) expect(paths.at(-1)).toBe("relay");
 
       expect(await neu.opfsHashes(["documents", "received"])).toEqual({
         "1_notes.txt": fx.sha256("notes.txt"),

@@ -86,3 +86,28 @@ export async function percentOf(phone: Phone): Promise<number> {
   const shown = await phone.top.getByTestId("percent").textContent();
   return Number((shown ?? "").replace("%", ""));
 }
+
+/**
+ * Records the path texts the phone's page shows from now on, in the order
+ * they appear; the running view may come and go between two looks at the page.
+ */
+export async function watchPath(phone: Phone): Promise<() => Promise<string[]>> {
+  const texts = { relay: text(phone, "relay"), direct: text(phone, "direct") };
+  await phone.page.evaluate((texts) => {
+    const seen: string[] = [];
+    const look = () => {
+      const shown = document.body.innerText;
+      for (const [name, t] of Object.entries(texts)) {
+        if (shown.includes(t) && seen.at(-1) !== name) seen.push(name);
+      }
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    Object.assign(window, { varnoPathsSeen: seen });
+  }, texts);
+  return () =>
+    phone.page.evaluate(() => (window as unknown as { varnoPathsSeen: string[] }).varnoPathsSeen);
+}
