@@ -22,12 +22,13 @@ import { cutUdp, mendUdp } from "./phones/network";
 const MEDIA = ["IMG_0002.jpg", "VID_0002.mp4"];
 const FILES = ["notes.txt", "big.bin"];
 
-const suite = phonesSuite({
+const SIZES = {
   "IMG_0002.jpg": 400_000,
   "VID_0002.mp4": 1_500_000,
   "notes.txt": 9_000,
   "big.bin": 160 * 1024 * 1024 + 7,
-});
+};
+const suite = phonesSuite(SIZES);
 
 /** Records the shown percentage every 20 ms, from now on. */
 async function sampleProgress(phone: Phone): Promise<void> {
@@ -43,6 +44,15 @@ async function sampleProgress(phone: Phone): Promise<void> {
 
 function samples(phone: Phone): Promise<number[]> {
   return phone.page.evaluate(() => (window as unknown as { varnoSeen: number[] }).varnoSeen);
+}
+
+async function storedLength(phone: Phone, name: string): Promise<number> {
+  return phone.page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle("documents");
+    const received = await docs.getDirectoryHandle("received");
+    return (await (await received.getFileHandle(file)).getFile()).size;
+  }, name);
 }
 
 async function lastModified(phone: Phone, name: string): Promise<number> {
@@ -99,6 +109,10 @@ describe("resume", () => {
         expect(broken).toBeLessThan(100);
         problems.push(...(await old.review("failed-send")), ...(await neu.review("failed-recv")));
         const notesStored = await lastModified(neu, "2_notes.txt");
+        // What the new phone holds of the broken file: the screen counted bytes as
+        // they arrived, and those still waiting for storage at the break are not
+        // in the file, so the resume goes on from here, a little below the break.
+        const storedAtBreak = await storedLength(neu, "3_big.bin");
 
         // Resume pairs under a new code; the new phone's Resume opens the scanner.
         await old.button(text(old, "resume")).click();
@@ -114,9 +128,14 @@ describe("resume", () => {
         await Promise.all([waitDone(old), waitDone(neu)]);
         // The broken file went on from where it stopped: apart from the first
         // drawing before the phones agree on what arrived, the new phone never
-        // showed less than at the break. Sent again from its start, it would
-        // have counted up through every percent below.
-        const below = new Set((await samples(neu)).filter((p) => p < broken));
+        // showed less than what it had stored. Sent again from its start, it
+        // would have counted up through every percent below. The contacts
+        // bundle, last and a few kilobytes, is left out of the total; one
+        // percent of slack covers it.
+        const before = SIZES["IMG_0002.jpg"] + SIZES["VID_0002.mp4"] + SIZES["notes.txt"];
+        const total = before + SIZES["big.bin"];
+        const resumedAt = Math.floor(((before + storedAtBreak) / total) * 100) - 1;
+        const below = new Set((await samples(neu)).filter((p) => p < resumedAt));
         expect(below.size).toBeLessThanOrEqual(2);
 
         const kept = await neu.opfsHashes(["documents", "received"]);
