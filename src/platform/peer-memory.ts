@@ -42,6 +42,8 @@ export interface MemoryNetworkOptions {
   relayed: boolean;
   /** The answering side's channel is announced still connecting and opens a little later. */
   remoteOpensLater: boolean;
+  /** How long after connecting the statistics first show the pair in use as nominated. */
+  nominatedAfterMs: number;
   fingerprint: "upper" | "lower" | "none";
   /**
    * The largest message each end takes, stated in its descriptions as
@@ -69,6 +71,7 @@ export const MEMORY_NETWORK_DEFAULTS: MemoryNetworkOptions = {
   goneFailMs: 30_000,
   relayed: false,
   remoteOpensLater: false,
+  nominatedAfterMs: 0,
   fingerprint: "upper",
   maxMessageBytes: 262_144,
   applyMs: 5,
@@ -135,6 +138,7 @@ export class MemoryPeerConnection implements PeerConnection {
   private remoteShown = false;
   private readonly gathered: string[] = [];
   private connected = false;
+  private nominated = false;
 
   constructor(
     private readonly net: MemoryNetwork,
@@ -242,7 +246,7 @@ export class MemoryPeerConnection implements PeerConnection {
         id: "P1",
         type: "candidate-pair",
         state: "succeeded",
-        nominated: true,
+        nominated: this.nominated,
         localCandidateId: "L1",
       });
     }
@@ -381,6 +385,12 @@ export class MemoryPeerConnection implements PeerConnection {
       return;
     }
     this.connected = remote.connected = true;
+    const nominate = (): void => {
+      this.nominated = remote.nominated = true;
+    };
+    if (this.net.options.nominatedAfterMs > 0)
+      this.net.after(this.net.options.nominatedAfterMs, nominate);
+    else nominate();
     this.setConnection("connected");
     remote.setConnection("connected");
     for (const channel of this.channels) {

@@ -302,6 +302,21 @@ describe("connection", () => {
     await runUntil(w.clock, ended(sender, receiver));
   });
 
+  it("looks again while the statistics show no nominated pair yet, and then tells it relayed", async () => {
+    // 32 MiB over 4 MB/s: the transfer runs for about 8 s.
+    const w = world({ relayed: true, nominatedAfterMs: 2_500, bytesPerMs: 4_096 });
+    const old = w.phone();
+    const size = 32 * 1024 * 1024;
+    old.files.put("/a", new Uint8Array(size));
+    const { sender, receiver } = await pair(w, [new Item("a", size, Kind.file, "/a")], old);
+    sender.approve();
+    await w.clock.advance(1_200);
+    expect([sender.relayed, receiver.relayed]).toEqual([false, false]);
+    await w.clock.advance(3_000);
+    expect([sender.relayed, receiver.relayed]).toEqual([true, true]);
+    await runUntil(w.clock, ended(sender, receiver));
+  });
+
   it("releases a connection made after dispose", async () => {
     const w = world();
     const s = new Probe(w.phone());

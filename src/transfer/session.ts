@@ -26,6 +26,8 @@ export const APPROVAL_MS = 180_000;
 export const TICK_MS = 1_000;
 /** Delay before the statistics say which path the connection took. */
 export const RELAY_CHECK_MS = 1_000;
+/** Looks at the statistics, a second apart, until one shows the nominated pair. */
+export const RELAY_CHECK_LOOKS = 10;
 /** Delay between completion and closing, so the last message leaves. */
 export const CLOSE_DELAY_MS = 2_000;
 /**
@@ -322,24 +324,37 @@ export class Session extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Tells a relayed path from a direct one, once. A busy stack can carry data
+   * a while before its statistics show the pair in use as nominated; until
+   * one is, the check looks again each second while the transfer runs, so the
+   * path shown is not left at its default for the whole session.
+   */
   protected async _checkRelay(): Promise<void> {
-    await sleep(this.deps.clock, RELAY_CHECK_MS);
-    try {
-      const pc = this.pc;
-      if (!pc) return;
-      const report = await pc.getStats();
-      const types = new Map<unknown, unknown>();
-      report.forEach((value) => {
-        if (value.type === "local-candidate") types.set(value.id, value.candidateType);
-      });
-      report.forEach((value) => {
-        if (value.type === "candidate-pair" && value.state === "succeeded" && value.nominated) {
-          this.relayed = types.get(value.localCandidateId) === "relay";
-        }
-      });
-      this.notifyListeners();
-    } catch {
-      // The path shown stays as it was; the transfer does not depend on it.
+    for (let look = 0; look < RELAY_CHECK_LOOKS; look++) {
+      await sleep(this.deps.clock, RELAY_CHECK_MS);
+      if (look > 0 && this.phase !== Phase.transferring) return;
+      try {
+        const pc = this.pc;
+        if (!pc) return;
+        const report = await pc.getStats();
+        const types = new Map<unknown, unknown>();
+        report.forEach((value) => {
+          if (value.type === "local-candidate") types.set(value.id, value.candidateType);
+        });
+        let decided = false;
+        report.forEach((value) => {
+          if (value.type === "candidate-pair" && value.state === "succeeded" && value.nominated) {
+            this.relayed = types.get(value.localCandidateId) === "relay";
+            decided = true;
+          }
+        });
+        this.notifyListeners();
+        if (decided) return;
+      } catch {
+        // The path shown stays as it was; the transfer does not depend on it.
+        return;
+      }
     }
   }
 
