@@ -64,7 +64,7 @@ beforeAll(async () => {
   coturn = await startCoturn({ secret: SECRET, ip: SERVICE_IP, relayIp: RELAY_IP });
   [built, fx] = await Promise.all([
     buildApp(),
-    makeFixture({ "IMG_0003.jpg": 300_000, "notes.txt": 5_000, "big.bin": 48 * 1024 * 1024 + 3 }),
+    makeFixture({ "IMG_0003.jpg": 300_000, "notes.txt": 5_000, "big.bin": 160 * 1024 * 1024 + 3 }),
   ]);
   await serve("shared secret", { turnSecret: SECRET });
   await serve("another secret", { turnSecret: `${SECRET}-not-coturns` });
