@@ -10,7 +10,8 @@ import {
   type World,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
-import { CONNECT_MS, HELLO_REPEAT_MS, RX_DONE_KEEP, Receiver, SetupError } from "./receiver";
+import { CONNECT_MS, HELLO_REPEAT_MS, Receiver, SetupError } from "./receiver";
+import { RX_DONE_KEEP } from "./resume";
 
 const DIR = "/app/documents/received";
 

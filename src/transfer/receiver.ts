@@ -1,44 +1,30 @@
 /**
- * The new phone's side: answers the offer, greets the old phone, answers the
- * manifest with what is already here, writes each item to a file and stores
- * it (gallery album or the received folder), and keeps the resume state:
- * "rxDone" (keys of stored items), "rxKept" (key -> kept file), "rxPart" (the
- * item file being written).
+ * The new phone's side of the protocol: answers the offer, greets the old
+ * phone, answers the manifest with what is already here, and takes each item
+ * through the item store, keeping the resume state up to date.
  */
-import { toHex, type Sha256Stream } from "../platform/crypto";
-import type { FileWriter } from "../platform/files";
 import type { DataChannel, MessageEventLike } from "../platform/peer";
 import type { Prefs } from "../platform/prefs";
-import { fittedName, isControl, wellFormed } from "./names";
+import { ItemStore, UNCHECKED, type DigestCheck, type ItemFile } from "./item-store";
+import { wellFormed } from "./names";
 import { Item, KINDS, Kept, Kind, Phase, _key, type Shortfall } from "./records";
+import { ResumeState } from "./resume";
 import { CONNECT_MS, Session, _description, type TransferDeps } from "./session";
 import {
   PROTOCOL_VERSION,
-  READ_BLOCK_BYTES,
   bytesOf,
   byteLengthOf,
   decode,
   encode,
   type Digest,
   type Message,
+  type MessageType,
 } from "./wire";
 
 export { CONNECT_MS };
 /** How often the greeting is said again while the old phone has not sent its manifest. */
 export const HELLO_REPEAT_MS = 1_000;
-export const ALBUM = "Varno";
 export const RECEIVED_FOLDER = "received";
-
-export const RX_DONE = "rxDone";
-export const RX_KEPT = "rxKept";
-export const RX_PART = "rxPart";
-/**
- * "rxDone" keeps the keys of this many items stored last; beyond that (and
- * some slack, so trimming is rare) the oldest are forgotten, and such an item
- * announced again would be sent again rather than the state growing for ever.
- */
-export const RX_DONE_KEEP = 250_000;
-const RX_DONE_SLACK = 25_000;
 /**
  * Above this many received bytes still on their way to storage the old phone
  * is told to "hold", and to "go" once they are down to STORE_LOW_BYTES: a
@@ -73,40 +59,35 @@ interface PartState {
 }
 
 /**
- * The digest an item's "end" announced, and the one of the bytes written in
- * this session; undefined for a continued file, whose first part came in an
- * earlier session and is read back to be checked.
+ * Where the conversation is while transferring, and the messages each stage
+ * acts on; any other is ignored. Bytes are counted in either stage and
+ * written while an item file is open.
  */
-interface DigestCheck {
-  want: Digest;
-  got: Promise<Uint8Array> | undefined;
-}
+type Stage = "greeting" | "receiving";
+const TAKES: Readonly<Record<Stage, ReadonlySet<MessageType>>> = {
+  // Hello is said until the manifest comes.
+  greeting: new Set(["manifest"]),
+  // One manifest a session: a second would restart the counters under running stores.
+  receiving: new Set(["file", "end", "done"]),
+};
 
 export class Receiver extends Session {
   kept: Kept[] = [];
-  _dir = "";
-  _sink: FileWriter | undefined;
-  _outFile: string | undefined;
-  /** Bytes the open item file may still take: the item's size less what it holds. */
-  private _room = 0;
+  _resume: ResumeState | undefined;
+  _store: ItemStore | undefined;
+  /** The item file open now, between its "file" and its "end". */
+  _file: ItemFile | undefined;
+  /** Items closed at "end" are stored one after another on this queue. */
   _chain: Promise<void> = Promise.resolve();
-  _prefs: Prefs | undefined;
+  /** The part announced in "have": the item whose file a "file" at this offset continues. */
   _part: PartState | undefined;
-  /** The SHA-256 of the open item file's bytes, unless it continues an earlier file. */
-  _hash: Sha256Stream | undefined;
+  private _stage: Stage = "greeting";
   /** Manifest indexes stored in this session or skipped by "have": "ok" needs all of them. */
   private readonly _settled = new Set<number>();
-  /** Kept file path -> its item key, so a new item never replaces another's kept file. */
-  private _keptOwners = new Map<string, string>();
-  /** "rxDone" as a set, read once a session and kept up to date. */
-  private _done = new Set<string>();
   /** Bytes handed to item writers that have not reached their files. */
   private _unwritten = 0;
   /** Whether the old phone was told to hold. */
   private _holding = false;
-  /** Resume-state writes not yet persisted; "ok" waits for all of them. */
-  private readonly _persisting = new Set<Promise<void>>();
-  private _manifestTaken = false;
 
   constructor(
     readonly room: string,
@@ -129,9 +110,10 @@ export class Receiver extends Session {
     if (await Session._get(this.room, "answer")) throw new Error("room");
     const remote = _description(offer);
     const pc = await _locally(async () => {
-      this._prefs = await this.deps.openPrefs();
-      this._dir = `${await this.deps.folders.documents()}/${RECEIVED_FOLDER}`;
-      await this.deps.files.mkdirs(this._dir);
+      const prefs = await this.deps.openPrefs();
+      const dir = `${await this.deps.folders.documents()}/${RECEIVED_FOLDER}`;
+      await this.deps.files.mkdirs(dir);
+      this._ready(prefs, dir);
       return this._newPc();
     });
     pc.ondatachannel = (ev) => this._onChannel(ev.channel);
@@ -147,10 +129,16 @@ export class Receiver extends Session {
     }, CONNECT_MS);
   }
 
+  /** Gives the receiver its preferences and received folder. */
+  _ready(prefs: Prefs, dir: string): void {
+    this._resume = new ResumeState(prefs, () => this.fail("save"));
+    this._store = new ItemStore(this.deps, dir);
+  }
+
   /** Also closes an item file left open, so its bytes stay for the next session. */
   override close(): void {
     super.close();
-    this._abandonSink();
+    this._abandonFile();
   }
 
   private _onChannel(dc: DataChannel): void {
@@ -182,7 +170,10 @@ export class Receiver extends Session {
    * A repeated hello changes nothing for the old phone.
    */
   private _greet(): void {
-    if (this._manifestTaken || (this.phase !== Phase.connecting && this.phase !== Phase.verifying))
+    if (
+      this._stage !== "greeting" ||
+      (this.phase !== Phase.connecting && this.phase !== Phase.verifying)
+    )
       return;
     if (!this._sendText({ t: "hello", v: PROTOCOL_VERSION })) return;
     this.deps.clock.setTimeout(() => this._greet(), HELLO_REPEAT_MS);
@@ -196,7 +187,7 @@ export class Receiver extends Session {
       return;
     }
     const message = decode(ev.data);
-    if (!message) return;
+    if (!message || !TAKES[this._stage].has(message.t)) return;
     switch (message.t) {
       case "manifest":
         this._onManifest(message.items);
@@ -218,32 +209,29 @@ export class Receiver extends Session {
   private _onBytes(data: unknown): void {
     const bytes = bytesOf(data);
     this.doneBytes += bytes ? bytes.length : byteLengthOf(data);
-    if (!this._sink) return;
+    const file = this._file;
+    if (!file) return;
     // A stack that ignored binaryType: these bytes cannot be written in order.
     if (!bytes) {
       this.fail("save");
       return;
     }
     // Nothing beyond the announced size is written: a peer could fill the phone.
-    if (bytes.length > this._room) {
+    if (!file.fits(bytes.length)) {
       this.fail("size");
       return;
     }
-    this._room -= bytes.length;
     this._unwritten += bytes.length;
     if (!this._holding && this._unwritten > STORE_HIGH_BYTES) {
       this._holding = true;
       this._sendText({ t: "hold" });
     }
-    // Hashed first: the writer takes the bytes over.
-    this._hash?.update(bytes);
-    this._sink.write(bytes);
+    file.write(bytes);
   }
 
   private _onManifest(items: Item[]): void {
-    // One manifest a session: a second would restart the counters under running stores.
-    if (this._manifestTaken || !this._opened()) return;
-    this._manifestTaken = true;
+    if (!this._opened()) return;
+    this._stage = "receiving";
     // A lone surrogate reaches the file system as U+FFFD: names are compared as they will be stored.
     this.items = items.map((item) => {
       const name = wellFormed(item.name);
@@ -255,11 +243,10 @@ export class Receiver extends Session {
 
   /** Works out "skip" and "part" from the resume state and sends "have". Never rejects. */
   async _answerManifest(): Promise<void> {
-    await this._adoptKeptRecord();
-    const received = this._received;
-    this._done = received;
-    const keptPaths = this._keptPaths;
-    this._keptOwners = new Map([...keptPaths].map(([key, path]) => [path, key]));
+    const resume = this._resume;
+    const store = this._store;
+    if (!resume || !store) return;
+    await resume.load();
     const skip: number[] = [];
     const firstIndex = new Map<string, number>();
     const keptBefore: Kept[] = [];
@@ -267,27 +254,26 @@ export class Receiver extends Session {
     this.items.forEach((item, i) => {
       const key = _key(item);
       if (!firstIndex.has(key)) firstIndex.set(key, i);
-      if (!received.has(key)) return;
+      if (!resume.isDone(key)) return;
       skip.push(i);
       this._settled.add(i);
       this.doneBytes += item.size;
       this._countDone(item.kind);
-      const path = keptPaths.get(key);
+      const path = resume.keptPath(key);
       if (path === undefined) return;
       keptBefore.push(new Kept(item.name, path, item.kind));
       keptKeys.push(key);
     });
-    const record = this._partRecord();
+    const record = resume.part();
     const b = record ? (firstIndex.get(record.key) ?? -1) : -1;
     const partItem = this.items[b];
     const [partLength, here] = await Promise.all([
-      record && partItem && !this._settled.has(b) ? this._length(record.path) : undefined,
-      Promise.all(keptBefore.map((kept) => this._exists(kept.path))),
+      record && partItem && !this._settled.has(b) ? store.lengthOf(record.path) : undefined,
+      Promise.all(keptBefore.map((kept) => store.exists(kept.path))),
     ]);
     this.kept.push(...keptBefore.filter((_, n) => here[n]));
-    // A kept file that is gone needs no entry; nobody waits for the store.
     keptKeys.forEach((key, n) => {
-      if (!here[n]) this._prefs?.setMapEntry(RX_KEPT, key, undefined).catch(() => undefined);
+      if (!here[n]) resume.forgetKept(key);
     });
     if (record && partItem && partLength !== undefined) {
       if (partLength >= 1 && partLength < partItem.size) {
@@ -342,46 +328,47 @@ export class Receiver extends Session {
 
   private _onFile(i: number, off: number): void {
     const item = this.items[i];
-    const prefs = this._prefs;
-    if (!item || !prefs) return;
-    this._abandonSink();
+    const store = this._store;
+    const resume = this._resume;
+    if (!item || !store || !resume) return;
+    this._abandonFile();
     this.currentIndex = i;
     const part = this._part;
     const resumes = off > 0 && part !== undefined && part.i === i && part.off === off;
+    let path: string;
     try {
-      const path = resumes ? part.path : this._freePath(i, item);
-      this._outFile = path;
-      const mode = resumes ? "append" : "truncate";
-      this._sink = this.deps.files.openWrite(path, mode, (n) => this._onWritten(n));
-      this._hash = resumes ? undefined : this.deps.crypto.sha256Stream();
+      path = resumes ? part.path : store.pathFor(i, item, (p) => this._taken(i, item, p));
+      this._file = store.open(item, path, resumes ? off : 0, (n) => this._onWritten(n));
     } catch {
       // The message handler must not throw; an item that cannot be opened cannot be stored.
       this.fail("save");
       return;
     }
-    this._room = Math.max(0, item.size - (resumes ? off : 0));
     if (resumes) this.doneBytes += off;
-    const record = JSON.stringify({ key: _key(item), path: this._outFile });
-    prefs.setString(RX_PART, record).catch(() => this.fail("save"));
+    resume.beginPart(_key(item), path).catch(() => this.fail("save"));
+  }
+
+  /**
+   * Whether a path belongs to something other than item i: neither a file
+   * kept for another item nor the partial file announced for another item
+   * of this manifest is ever replaced.
+   */
+  private _taken(i: number, item: Item, path: string): boolean {
+    const owner = this._resume?.ownerOf(path);
+    const keptForOther = owner !== undefined && owner !== _key(item);
+    const partOfOther = this._part?.path === path && this._part.i !== i;
+    return keptForOther || partOfOther;
   }
 
   private _onEnd(i: number | undefined, want: Digest): void {
-    const sink = this._sink;
-    const file = this._outFile;
-    if (!sink || file === undefined) return;
-    const got = this._hash?.digest();
-    got?.catch(() => undefined); // _save reports it
-    this._sink = undefined;
-    this._hash = undefined;
-    // Closed now, not when its turn to be stored comes: items waiting on the
-    // queue would otherwise each hold a file open.
-    const closed = sink.close();
-    closed.catch(() => undefined); // _save reports it
-    this._chain = this._chain.then(() => this._save(i, closed, file, { want, got }));
+    const file = this._file;
+    if (!file) return;
+    this._file = undefined;
+    const { closed, path, digest } = file.end(want);
+    this._chain = this._chain.then(() => this._save(i, closed, path, digest));
   }
 
   private _onDone(): void {
-    if (!this._manifestTaken) return;
     void this._chain.then(async () => {
       if (this.phase === Phase.failed) return;
       // A sender that skipped items it never announced as skipped has not delivered them.
@@ -389,7 +376,7 @@ export class Receiver extends Session {
         this.fail("size");
         return;
       }
-      await Promise.all(this._persisting);
+      await this._resume?.persisted();
       // A refused write fails the session meanwhile (the narrowed phase above does not know).
       if ((this.phase as Phase) === Phase.failed) return;
       // Toward a peer that sent no digests the answer stays as the protocol first wrote it.
@@ -398,168 +385,47 @@ export class Receiver extends Session {
     });
   }
 
-  /** Stores one received item; runs on the queue, never rejects. */
+  /** Stores one received item and records it; runs on the queue, never rejects. */
   async _save(
     i: number | undefined,
     closed: Promise<void>,
-    file: string,
-    digest: DigestCheck = { want: undefined, got: undefined },
+    path: string,
+    digest: DigestCheck = UNCHECKED,
   ): Promise<void> {
-    const { files, gallery } = this.deps;
-    try {
-      await closed;
-      const item = i === undefined ? undefined : this.items[i];
-      if (!item || i === undefined) throw new RangeError(`"end" names no manifest item`);
-      const length = await files.length(file);
-      if (length !== item.size) {
-        this.fail("size");
-        return;
-      }
-      const prefs = this._store();
-      const key = _key(item);
-      const verified = digest.want !== undefined;
-      const got = digest.got ? toHex(await digest.got) : undefined;
-      if (verified && digest.want !== (got ?? (await this._hashFile(file)))) {
-        // Damaged on the way or on disk: nothing of it is kept, so the next session sends it whole.
-        this.fail("size");
-        await files.remove(file);
-        if (this._partRecord()?.key === key) await prefs.remove(RX_PART);
-        return;
-      }
-      switch (item.kind) {
-        case Kind.photo:
-          await gallery.saveImage(file, ALBUM);
-          await files.remove(file);
-          break;
-        case Kind.video:
-          await gallery.saveVideo(file, ALBUM);
-          await files.remove(file);
-          break;
-        case Kind.file:
-        case Kind.contacts: {
-          this.kept.push(new Kept(item.name, file, item.kind));
-          this._keptOwners.set(file, key);
-          this._persist(prefs.setMapEntry(RX_KEPT, key, file));
-          break;
-        }
-      }
-      this._recordDone(prefs, key);
-      if (this._partRecord()?.key === key) this._persist(prefs.remove(RX_PART));
-      this._settled.add(i);
-      this._countDone(item.kind);
-      const { receipt } = this;
-      this.receipt = verified
-        ? { ...receipt, verified: receipt.verified + 1 }
-        : { ...receipt, unverified: receipt.unverified + 1 };
-      this.notifyListeners();
-    } catch {
+    const item = i === undefined ? undefined : this.items[i];
+    const store = this._store;
+    const resume = this._resume;
+    if (!item || i === undefined || !store || !resume) {
+      // "end" named no manifest item, or the receiver was never made ready.
       this.fail("save");
+      return;
     }
-  }
-
-  /** The SHA-256 of a stored file, read back from its start. */
-  private async _hashFile(path: string): Promise<string> {
-    const hash = this.deps.crypto.sha256Stream();
-    try {
-      for await (const block of this.deps.files.read(path, 0, READ_BLOCK_BYTES)) hash.update(block);
-    } catch (error) {
-      // Ended all the same, so that a failed read holds nothing in the hashing worker.
-      hash.digest().catch(() => undefined);
-      throw error;
-    }
-    return toHex(await hash.digest());
-  }
-
-  /** Keys of every item ever stored here. */
-  get _received(): Set<string> {
-    return new Set(this._prefs?.getStringList(RX_DONE) ?? []);
-  }
-
-  /** Item key -> kept file path. */
-  get _keptPaths(): ReadonlyMap<string, string> {
-    return this._prefs?.getStringMap(RX_KEPT) ?? new Map();
-  }
-
-  /** Appends the key to "rxDone" (once), forgetting the oldest keys past RX_DONE_KEEP. */
-  private _recordDone(prefs: Prefs, key: string): void {
-    if (this._done.has(key)) return;
-    this._done.add(key);
-    this._persist(prefs.addToList(RX_DONE, key));
-    if (this._done.size <= RX_DONE_KEEP + RX_DONE_SLACK) return;
-    const newest = [...this._done].slice(-RX_DONE_KEEP);
-    this._done = new Set(newest);
-    this._persist(prefs.setStringList(RX_DONE, newest));
-  }
-
-  /**
-   * Lets a resume-state write land in the background: the writes of items
-   * stored one after another are then persisted together instead of one
-   * round trip each. Reads see them at once; a refused one fails the session.
-   */
-  private _persist(write: Promise<void>): void {
-    const tracked: Promise<void> = write
-      .catch(() => this.fail("save"))
-      .finally(() => this._persisting.delete(tracked));
-    this._persisting.add(tracked);
-  }
-
-  /**
-   * Earlier versions kept "rxKept" as one JSON object, rewritten whole for
-   * every kept file; it becomes a map with one entry a file. A damaged
-   * record reads as empty.
-   */
-  private async _adoptKeptRecord(): Promise<void> {
-    const prefs = this._prefs;
-    const text = prefs?.getString(RX_KEPT);
-    if (!prefs || text === undefined) return;
-    let entries: [string, string][] = [];
-    try {
-      const value: unknown = JSON.parse(text);
-      if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-        entries = Object.entries(value).filter(
-          (e): e is [string, string] => typeof e[1] === "string",
-        );
-      }
-    } catch {
-      // Nothing of it can be read: it holds no kept file.
-    }
-    try {
-      await prefs.remove(RX_KEPT);
-      await Promise.all(entries.map(([key, path]) => prefs.setMapEntry(RX_KEPT, key, path)));
-    } catch {
-      // The store's failures show where they matter, when an item is stored.
-    }
-  }
-
-  private _partRecord(): { key: string; path: string } | undefined {
-    const text = this._prefs?.getString(RX_PART);
-    if (text === undefined) return undefined;
-    try {
-      const value: unknown = JSON.parse(text);
-      if (typeof value !== "object" || value === null) return undefined;
-      const { key, path } = value as Record<string, unknown>;
-      return typeof key === "string" && typeof path === "string" ? { key, path } : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  /**
-   * The file for item i: index, "_", the name with unsafe characters replaced,
-   * shortened to what a file system takes.
-   * Neither a file kept for another item nor the partial file announced for
-   * another item of this manifest is ever replaced: a numbered name beside it
-   * is taken instead.
-   */
-  private _freePath(i: number, item: Item): string {
+    const outcome = await store.store(item, closed, path, digest);
     const key = _key(item);
-    for (let n = 1; ; n++) {
-      const path = `${this._dir}/${fittedName(`${i}_`, item.name, n === 1 ? "" : ` (${n})`)}`;
-      const owner = this._keptOwners.get(path);
-      const keptForOther = owner !== undefined && owner !== key;
-      const partOfOther = this._part?.path === path && this._part.i !== i;
-      if (!keptForOther && !partOfOther) return inside(this._dir, path);
+    switch (outcome.t) {
+      case "size":
+        this.fail("size");
+        return;
+      case "damaged":
+        // Damaged on the way or on disk: the next session sends it whole.
+        this.fail("size");
+        await resume.discard(key).catch(() => undefined); // the session has failed already
+        return;
+      case "failed":
+        this.fail("save");
+        return;
+      case "stored":
+        break;
     }
+    if (outcome.kept) this.kept.push(new Kept(item.name, path, item.kind));
+    resume.stored(key, outcome.kept ? path : undefined);
+    this._settled.add(i);
+    this._countDone(item.kind);
+    const { receipt } = this;
+    this.receipt = outcome.verified
+      ? { ...receipt, verified: receipt.verified + 1 }
+      : { ...receipt, unverified: receipt.unverified + 1 };
+    this.notifyListeners();
   }
 
   private _onWritten(bytes: number): void {
@@ -570,35 +436,10 @@ export class Receiver extends Session {
     }
   }
 
-  private _abandonSink(): void {
-    const sink = this._sink;
-    this._sink = undefined;
-    this._hash?.digest().catch(() => undefined);
-    this._hash = undefined;
-    // The item will not be stored; closing keeps its bytes for a resume and frees the file.
-    sink?.close().catch(() => undefined);
-  }
-
-  private _store(): Prefs {
-    if (!this._prefs) throw new Error("preferences not open");
-    return this._prefs;
-  }
-
-  private async _exists(path: string): Promise<boolean> {
-    try {
-      return await this.deps.files.exists(path);
-    } catch {
-      return false;
-    }
-  }
-
-  /** The file's length, or undefined when there is no such file. */
-  private async _length(path: string): Promise<number | undefined> {
-    try {
-      return (await this._exists(path)) ? await this.deps.files.length(path) : undefined;
-    } catch {
-      return undefined;
-    }
+  private _abandonFile(): void {
+    const file = this._file;
+    this._file = undefined;
+    file?.abandon();
   }
 
   /** Sends without waiting; a refusal fails the session. Returns whether it went. */
@@ -611,14 +452,4 @@ export class Receiver extends Session {
       return false;
     }
   }
-}
-
-/** Guards the folder boundary even though the name was made safe. */
-function inside(dir: string, path: string): string {
-  const rest = path.slice(dir.length + 1);
-  const plain = [...rest].every((c) => c !== "/" && c !== "\\" && !isControl(c));
-  if (!path.startsWith(`${dir}/`) || !plain || rest === "" || rest === "." || rest === "..") {
-    throw new Error(`refused path outside the received folder: ${path}`);
-  }
-  return path;
 }

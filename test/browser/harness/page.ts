@@ -391,8 +391,7 @@ const api: HarnessApi = {
           ? new WholeRewritePrefs()
           : new MemoryPrefs();
     const receiver = new Receiver("BENCH2", { ...deps, openPrefs: () => Promise.resolve(store) });
-    receiver._prefs = store;
-    receiver._dir = dir;
+    receiver._ready(store, dir);
     receiver.items = Array.from(
       { length: first + count },
       (_, i) => new Item(`x${i}.txt`, 1, Kind.file),

@@ -1,0 +1,206 @@
+/**
+ * One received item from its file being opened to its being stored: the
+ * bytes go to a file in the received folder, hashed on the way; once closed
+ * the file is checked against the announced size and digest, then handed to
+ * the gallery (photos, videos) or kept where it is (files, contacts). It
+ * reports what came of each step and leaves the protocol to the receiver.
+ */
+import { toHex, type Sha256Stream } from "../platform/crypto";
+import type { FileWriter } from "../platform/files";
+import { fittedName, isControl } from "./names";
+import { Kind, type Item } from "./records";
+import type { TransferDeps } from "./session";
+import { READ_BLOCK_BYTES, type Digest } from "./wire";
+
+export const ALBUM = "Varno";
+
+/**
+ * The digest an item's "end" announced, and the one of the bytes written in
+ * this session; undefined for a continued file, whose first part came in an
+ * earlier session and is read back to be checked.
+ */
+export interface DigestCheck {
+  want: Digest;
+  got: Promise<Uint8Array> | undefined;
+}
+
+export const UNCHECKED: DigestCheck = { want: undefined, got: undefined };
+
+/** An item file closed at "end", waiting for its turn to be stored. */
+export interface Written {
+  path: string;
+  closed: Promise<void>;
+  digest: DigestCheck;
+}
+
+/**
+ * What storing an item came to: stored (kept says the file stays where it
+ * is), not the announced size, damaged (its file is removed, nothing of it
+ * is kept), or not storable.
+ */
+export type StoreOutcome =
+  | { t: "stored"; verified: boolean; kept: boolean }
+  | { t: "size" }
+  | { t: "damaged" }
+  | { t: "failed"; error: unknown };
+
+type StoreDeps = Pick<TransferDeps, "crypto" | "files" | "gallery">;
+
+/** The item file being written. */
+export class ItemFile {
+  /** Bytes the file may still take: the item's size less what it holds. */
+  private _room: number;
+
+  constructor(
+    readonly path: string,
+    private readonly sink: FileWriter,
+    /** The SHA-256 of the bytes written, unless the file continues an earlier one. */
+    private hash: Sha256Stream | undefined,
+    room: number,
+  ) {
+    this._room = room;
+  }
+
+  /** Whether the file still has room for this many bytes. */
+  fits(length: number): boolean {
+    return length <= this._room;
+  }
+
+  /** The writer takes the bytes over. */
+  write(bytes: Uint8Array): void {
+    this._room -= bytes.length;
+    this.hash?.update(bytes);
+    this.sink.write(bytes);
+  }
+
+  /**
+   * Closes the file now, not when its turn to be stored comes: items waiting
+   * to be stored would otherwise each hold a file open. Failures show when
+   * it is stored.
+   */
+  end(want: Digest): Written {
+    const got = this.hash?.digest();
+    got?.catch(() => undefined);
+    this.hash = undefined;
+    const closed = this.sink.close();
+    closed.catch(() => undefined);
+    return { path: this.path, closed, digest: { want, got } };
+  }
+
+  /** The item will not be stored; closing keeps its bytes for a resume and frees the file. */
+  abandon(): void {
+    this.hash?.digest().catch(() => undefined);
+    this.hash = undefined;
+    this.sink.close().catch(() => undefined);
+  }
+}
+
+export class ItemStore {
+  constructor(
+    private readonly deps: StoreDeps,
+    /** The received folder. */
+    readonly dir: string,
+  ) {}
+
+  /**
+   * The file for item i: index, "_", the name with unsafe characters
+   * replaced, shortened to what a file system takes; a numbered name beside
+   * it where `taken` says the plain one belongs to something else.
+   */
+  pathFor(i: number, item: Item, taken: (path: string) => boolean): string {
+    for (let n = 1; ; n++) {
+      const path = `${this.dir}/${fittedName(`${i}_`, item.name, n === 1 ? "" : ` (${n})`)}`;
+      if (!taken(path)) return inside(this.dir, path);
+    }
+  }
+
+  /**
+   * Opens the item's file: from its start, or appended to from `from` when
+   * it continues an earlier session's file. Throws when it cannot be opened.
+   */
+  open(item: Item, path: string, from: number, onWritten: (bytes: number) => void): ItemFile {
+    const continues = from > 0;
+    const sink = this.deps.files.openWrite(path, continues ? "append" : "truncate", onWritten);
+    const hash = continues ? undefined : this.deps.crypto.sha256Stream();
+    return new ItemFile(path, sink, hash, Math.max(0, item.size - from));
+  }
+
+  /** Checks the closed file and stores it; never rejects. */
+  async store(
+    item: Item,
+    closed: Promise<void>,
+    path: string,
+    digest: DigestCheck,
+  ): Promise<StoreOutcome> {
+    const { files, gallery } = this.deps;
+    try {
+      await closed;
+      if ((await files.length(path)) !== item.size) return { t: "size" };
+      const verified = digest.want !== undefined;
+      const got = digest.got ? toHex(await digest.got) : undefined;
+      if (verified && digest.want !== (got ?? (await this._hashFile(path)))) {
+        try {
+          await files.remove(path);
+        } catch {
+          // Left behind, it is written over from its start: the receiver ends its part record.
+        }
+        return { t: "damaged" };
+      }
+      switch (item.kind) {
+        case Kind.photo:
+          await gallery.saveImage(path, ALBUM);
+          await files.remove(path);
+          return { t: "stored", verified, kept: false };
+        case Kind.video:
+          await gallery.saveVideo(path, ALBUM);
+          await files.remove(path);
+          return { t: "stored", verified, kept: false };
+        case Kind.file:
+        case Kind.contacts:
+          return { t: "stored", verified, kept: true };
+      }
+    } catch (error) {
+      return { t: "failed", error };
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return await this.deps.files.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The file's length, or undefined when there is no such file. */
+  async lengthOf(path: string): Promise<number | undefined> {
+    try {
+      return (await this.exists(path)) ? await this.deps.files.length(path) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The SHA-256 of a stored file, read back from its start. */
+  private async _hashFile(path: string): Promise<string> {
+    const hash = this.deps.crypto.sha256Stream();
+    try {
+      for await (const block of this.deps.files.read(path, 0, READ_BLOCK_BYTES)) hash.update(block);
+    } catch (error) {
+      // Ended all the same, so that a failed read holds nothing in the hashing worker.
+      hash.digest().catch(() => undefined);
+      throw error;
+    }
+    return toHex(await hash.digest());
+  }
+}
+
+/** Guards the folder boundary even though the name was made safe. */
+function inside(dir: string, path: string): string {
+  const rest = path.slice(dir.length + 1);
+  const plain = [...rest].every((c) => c !== "/" && c !== "\\" && !isControl(c));
+  if (!path.startsWith(`${dir}/`) || !plain || rest === "" || rest === "." || rest === "..") {
+    throw new Error(`refused path outside the received folder: ${path}`);
+  }
+  return path;
+}
