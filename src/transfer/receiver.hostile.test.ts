@@ -8,6 +8,7 @@ import {
   type World,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
+import { MANIFEST_MAX_ITEMS } from "./manifest";
 import type { Receiver } from "./receiver";
 
 const DIR = "/app/documents/received";
@@ -74,8 +75,52 @@ describe("hostile sender against the receiver", () => {
     await settleAll(w);
     expect(receiver.phase).toBe(Phase.verifying);
     expect(receiver.items).toEqual([]);
-    expect(peer.texts).toEqual(['{"t":"hello","v":2}']);
+    expect(peer.texts).toEqual(['{"t":"hello","v":2,"parts":250000}']);
     expect(phone.files.files.size).toBe(0);
+  });
+
+  it.each([
+    ["an of beyond what this phone takes", [[1, MANIFEST_MAX_ITEMS + 1]]],
+    [
+      "more items than its of",
+      [
+        [2, 3],
+        [2, 3],
+      ],
+    ],
+    [
+      "another of in a later part",
+      [
+        [1, 3],
+        [1, 4],
+      ],
+    ],
+    ["a part without items", [[0, 3]]],
+  ])("hostile: a manifest in parts with %s fails before anything is written", async (_, parts) => {
+    const { w, phone, receiver, peer } = await joined();
+    for (const [n, of] of parts as [number, number][]) {
+      peer.send({ t: "manifest", items: Array(n).fill(items[0]?.toJson()), of });
+    }
+    await settleAll(w);
+    expect(receiver.phase).toBe(Phase.failed);
+    expect(receiver.failReason).toBe("many");
+    expect(receiver.items).toEqual([]);
+    expect(peer.texts.filter((t) => !t.startsWith('{"t":"hello"'))).toEqual([]);
+    expect(phone.files.files.size).toBe(0);
+  });
+
+  it("hostile: endless manifest parts hold no more than their of; parts after the last are ignored", async () => {
+    const { w, receiver, peer } = await joined();
+    const part = { t: "manifest", items: [items[0]?.toJson()], of: 1_000 };
+    for (let n = 0; n < 5_000 && receiver.phase !== Phase.failed; n++) {
+      peer.send(part);
+      if (n % 100 === 0) await settleAll(w);
+    }
+    await settleAll(w);
+    // The thousandth part completes the manifest; the next one comes after it was taken and is ignored.
+    expect(receiver.items).toHaveLength(1_000);
+    expect(receiver.phase).toBe(Phase.transferring);
+    expect(peer.texts.filter((t) => t.startsWith('{"t":"have"'))).toHaveLength(1);
   });
 
   it.each([

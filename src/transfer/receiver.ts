@@ -6,6 +6,7 @@
 import type { DataChannel, MessageEventLike } from "../platform/peer";
 import type { Prefs } from "../platform/prefs";
 import { ItemStore, UNCHECKED, type DigestCheck, type ItemFile } from "./item-store";
+import { MANIFEST_MAX_ITEMS, ManifestParts } from "./manifest";
 import { wellFormed } from "./names";
 import { Item, KINDS, Kept, Kind, Phase, _key, type Shortfall } from "./records";
 import { ResumeState } from "./resume";
@@ -88,6 +89,8 @@ export class Receiver extends Session {
   private _unwritten = 0;
   /** Whether the old phone was told to hold. */
   private _holding = false;
+  /** The parts of a manifest sent in parts, until its last one. */
+  private readonly _manifestParts = new ManifestParts();
 
   constructor(
     readonly room: string,
@@ -172,10 +175,11 @@ export class Receiver extends Session {
   private _greet(): void {
     if (
       this._stage !== "greeting" ||
+      this._manifestParts.started ||
       (this.phase !== Phase.connecting && this.phase !== Phase.verifying)
     )
       return;
-    if (!this._sendText({ t: "hello", v: PROTOCOL_VERSION })) return;
+    if (!this._sendText({ t: "hello", v: PROTOCOL_VERSION, parts: MANIFEST_MAX_ITEMS })) return;
     this.deps.clock.setTimeout(() => this._greet(), HELLO_REPEAT_MS);
   }
 
@@ -190,7 +194,8 @@ export class Receiver extends Session {
     if (!message || !TAKES[this._stage].has(message.t)) return;
     switch (message.t) {
       case "manifest":
-        this._onManifest(message.items);
+        if (message.of === undefined) this._onManifest(message.items);
+        else this._onManifestPart(message.items, message.of);
         return;
       case "file":
         this._onFile(message.i, message.off);
@@ -227,6 +232,18 @@ export class Receiver extends Session {
       this._sendText({ t: "hold" });
     }
     file.write(bytes);
+  }
+
+  private _onManifestPart(items: Item[], of: number): void {
+    if (this.phase !== Phase.verifying) return;
+    let whole: Item[] | undefined;
+    try {
+      whole = this._manifestParts.add(items, of);
+    } catch (error) {
+      this.fail("many", error);
+      return;
+    }
+    if (whole) this._onManifest(whole);
   }
 
   private _onManifest(items: Item[]): void {

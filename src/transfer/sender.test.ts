@@ -19,7 +19,7 @@ import {
 } from "./sender";
 import { TICK_MS } from "./session";
 import { Sender as SenderClass } from "./sender";
-import { MESSAGE_BYTES } from "./wire";
+import { MESSAGE_BYTES, encode } from "./wire";
 
 function pattern(n: number, seed = 7): Uint8Array {
   const out = new Uint8Array(n);
@@ -69,8 +69,14 @@ function sentTypes(sender: Sender): string[] {
 }
 
 /** Says hello (unless `hello` is "none"), approves, and waits for the manifest. */
-async function approved(w: World, sender: Sender, peer: RawPeer, hello: unknown = 2) {
-  if (hello !== "none") peer.send({ t: "hello", v: hello });
+async function approved(
+  w: World,
+  sender: Sender,
+  peer: RawPeer,
+  hello: unknown = 2,
+  parts?: number,
+) {
+  if (hello !== "none") peer.send({ t: "hello", v: hello, parts });
   await w.clock.advance(10);
   sender.approve();
   // A peer that never says hello is waited for until the grace after the open is over.
@@ -129,6 +135,80 @@ describe("Sender message size", () => {
     await runUntil(w.clock, seen(peer, "done"));
     expect(peer.trace.filter((t) => t.startsWith("bin:"))).toEqual(messages.map((n) => `bin:${n}`));
     expect(bytesOfItem(peer, 0)).toEqual(pattern(300_000, 0));
+  });
+});
+
+describe("Sender manifest", () => {
+  /** Zero-byte files with names long enough that 6,000 of them outgrow one message of 262,144 bytes. */
+  function many(n: number) {
+    const w = world();
+    const phone = w.phone();
+    const items = Array.from({ length: n }, (_, i) => {
+      phone.files.put(`/p/${i}`, new Uint8Array(0));
+      return new Item(
+        `DCIM_Camera_IMG_20260101_${String(i).padStart(6, "0")}.jpg`,
+        0,
+        Kind.photo,
+        `/p/${i}`,
+      );
+    });
+    return { w, phone, items };
+  }
+
+  it("sends a manifest too long for one message in parts to a peer that takes them", async () => {
+    const { w, phone, items } = many(6_000);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer, 2, 10_000);
+    const manifests = () =>
+      peer.texts
+        .map((text) => JSON.parse(text) as { t: string; items?: unknown[]; of?: number })
+        .filter((m) => m.t === "manifest");
+    const listed = () => manifests().reduce((n, m) => n + (m.items?.length ?? 0), 0);
+    await runUntil(w.clock, () => listed() === 6_000, 10_000, 1);
+    const parts = manifests();
+    expect(parts.length).toBeGreaterThan(4);
+    expect(parts.every((m) => m.of === 6_000)).toBe(true);
+    peer.send({ t: "have", skip: [] });
+    await runUntil(w.clock, seen(peer, "done"));
+    expect(peer.trace.filter((t) => t === "end")).toHaveLength(6_000);
+  });
+
+  it.each([
+    ["of the protocol as written", { t: "hello", v: 2 }, "one message"],
+    ["that takes fewer items in parts", { t: "hello", v: 2, parts: 5_000 }, 5_000],
+    ["that says nothing", undefined, "one message"],
+  ])(
+    "refuses before approval, saying how many fit, a manifest a peer %s cannot take",
+    async (_, hello, fits) => {
+      const { w, phone, items } = many(6_000);
+      const { sender, peer } = await senderWithRawPeer(w, items, phone);
+      if (hello) peer.send(hello);
+      await runUntil(w.clock, () => sender.tooMany !== undefined, HELLO_GRACE_MS + 1_000);
+      const told = sender.tooMany ?? { items: 0, fits: 0 };
+      expect(told.items).toBe(6_000);
+      if (fits === "one message") {
+        // As many as one message of the peer's 262,144 bytes holds, and no more.
+        const bytes = (n: number) => encode({ t: "manifest", items: items.slice(0, n) }).length;
+        expect([bytes(told.fits) <= 262_144, bytes(told.fits + 1) > 262_144]).toEqual([true, true]);
+      } else {
+        expect(told.fits).toBe(fits);
+      }
+      sender.approve();
+      await w.clock.advance(1_000);
+      expect(sender.phase).toBe(Phase.verifying);
+      expect(peer.got).toEqual([]);
+    },
+  );
+
+  it("an approval before the greeting said what the peer takes fails the send with the count, sending nothing", async () => {
+    const { w, phone, items } = many(6_000);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    sender.approve();
+    peer.send({ t: "hello", v: 2 });
+    await runUntil(w.clock, () => sender.phase === Phase.failed, 1_000, 1);
+    expect(sender.failReason).toBe("many");
+    expect(sender.tooMany?.items).toBe(6_000);
+    expect(peer.got).toEqual([]);
   });
 });
 

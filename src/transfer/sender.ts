@@ -6,6 +6,7 @@
 import { sleep } from "../platform/clock";
 import { toHex, type Sha256Stream } from "../platform/crypto";
 import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
+import { planManifest, type ManifestPlan, type TooMany } from "./manifest";
 import { pending, type Pending } from "./pending";
 import { Phase, type Item, type Kind } from "./records";
 import { CONNECT_MS, Session, _description, type FailReason, type TransferDeps } from "./session";
@@ -18,6 +19,7 @@ import {
   decode,
   encode,
   messageBytesFor,
+  peerMaxMessageBytes,
   type HaveMessage,
   type Message,
 } from "./wire";
@@ -64,6 +66,11 @@ export class Sender extends Session {
   room = "";
   acked = false;
   peerV2 = false;
+  /** The most items the peer takes in a manifest in parts, as its first "hello" said. */
+  peerParts: number | undefined;
+  /** Set once the peer is known to be unable to take this manifest; approval is then refused. */
+  tooMany: TooMany | undefined;
+  private _heard = false;
   _have: Pending<HaveMessage> | undefined;
   /** "ok" means something only once "done" has gone out; before that it is ignored. */
   private _doneSent = false;
@@ -85,6 +92,13 @@ export class Sender extends Session {
     super(deps);
     this.items = [...items];
     this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
+    // Said before approval, so the owner is told to choose fewer items instead of a failure after.
+    void this._greeted.promise.then(() => {
+      const { tooMany } = this._manifestPlan();
+      if (!tooMany || this.phase !== Phase.verifying) return;
+      this.tooMany = tooMany;
+      this.notifyListeners();
+    });
   }
 
   /** Makes and publishes the offer; errors reach the caller. A second call shares the first. */
@@ -129,7 +143,7 @@ export class Sender extends Session {
 
   /** Starts the transfer from verifying, once the code is one the owners could compare. */
   approve(): void {
-    if (this.phase === Phase.verifying && this.codeReady) void this._send();
+    if (this.phase === Phase.verifying && this.codeReady && !this.tooMany) void this._send();
   }
 
   reject(): void {
@@ -210,6 +224,8 @@ export class Sender extends Session {
         return;
       case "hello":
         this.peerV2 = message.v >= PROTOCOL_VERSION;
+        if (!this._heard) this.peerParts = message.parts;
+        this._heard = true;
         this._greeted.resolve();
         return;
       case "hold":
@@ -237,10 +253,22 @@ export class Sender extends Session {
       // An approval must not overtake a greeting on its way.
       await this._greeted.promise;
       if (this.phase !== Phase.transferring) return;
+      const plan = this._manifestPlan();
+      if (plan.tooMany) {
+        // Approved in the moment before the greeting said what the peer takes.
+        this.tooMany = plan.tooMany;
+        this.fail("many");
+        return;
+      }
       const skip = new Set<number>();
       if (this.peerV2) this._have = pending<HaveMessage>();
       const asked = this._have;
-      this._write(dc, { t: "manifest", items: this.items });
+      for (const text of plan.texts) {
+        // A long manifest in parts must not fill the send buffer past what the stack holds.
+        await this._waitBuffer();
+        if (this.phase !== Phase.transferring) return;
+        this._writeText(dc, text);
+      }
       let partIndex = -1;
       let partOffset = 0;
       if (asked) {
@@ -398,9 +426,20 @@ export class Sender extends Session {
     return this.dc;
   }
 
+  /** The manifest as this peer takes it, or why it cannot. */
+  private _manifestPlan(): ManifestPlan {
+    return planManifest(this.items, {
+      maxMessageBytes: peerMaxMessageBytes(this.pc?.remoteDescription?.sdp),
+      parts: this.peerParts,
+    });
+  }
+
   /** Hands a text message to the channel; a refusal throws and so fails the send. */
   private _write(dc: DataChannel, message: Message): void {
-    const text = encode(message);
+    this._writeText(dc, encode(message));
+  }
+
+  private _writeText(dc: DataChannel, text: string): void {
     dc.send(text);
     this._handed += UTF8.encode(text).length;
   }

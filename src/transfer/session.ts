@@ -67,6 +67,7 @@ export type FailReason =
   | "rejected"
   | "stopped"
   | "space"
+  | "many"
   | "closed";
 
 /** The only moves between phases; anything else is a no-op. */

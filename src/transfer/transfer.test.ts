@@ -97,6 +97,28 @@ describe("a whole transfer between two phones", () => {
     expect(second.receiver.doneBytes).toBe(second.receiver.totalBytes);
   });
 
+  it("moves 6,000 items whose manifest outgrows the largest message, in parts", async () => {
+    const w = world();
+    const old = w.phone();
+    const neu = w.phone();
+    const list = Array.from({ length: 6_000 }, (_, i): [string, number, Kind] => [
+      `IMG_20260101_${String(i).padStart(6, "0")}.jpg`,
+      i % 7,
+      Kind.file,
+    ]);
+    const items = itemsOn(old, list);
+    const { sender, receiver } = await pair(w, items, old, neu);
+    sender.approve();
+    await runUntil(w.clock, ended(sender, receiver));
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    const manifests = (sender.dc as MemoryDataChannel).sent.filter(
+      (m) => typeof m === "string" && m.startsWith('{"t":"manifest"'),
+    );
+    expect(manifests.length).toBeGreaterThan(1);
+    expect(receiver.items.map((item) => item.name)).toEqual(list.map(([name]) => name));
+    expect(neu.files.files.get(`${DIR}/5999_${list[5999]?.[0]}`)).toEqual(pattern(5999 % 7, 5999));
+  });
+
   it("names of 254 and 1,000 bytes arrive under names the file system takes, extension kept", async () => {
     const w = world();
     const old = w.phone();

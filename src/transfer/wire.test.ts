@@ -5,6 +5,11 @@ import { bytesOf, byteLengthOf, decode, encode, type Message } from "./wire";
 describe("encode", () => {
   it.each<[Message, string]>([
     [{ t: "hello", v: 2 }, '{"t":"hello","v":2}'],
+    [{ t: "hello", v: 2, parts: 250_000 }, '{"t":"hello","v":2,"parts":250000}'],
+    [
+      { t: "manifest", items: [new Item("a.jpg", 3, Kind.photo)], of: 9 },
+      '{"t":"manifest","items":[{"n":"a.jpg","s":3,"k":"photo"}],"of":9}',
+    ],
     [
       {
         t: "manifest",
@@ -52,6 +57,8 @@ describe("decode", () => {
     ["a manifest whose items is an object", '{"t":"manifest","items":{}}'],
     ["a manifest with a refused entry", '{"t":"manifest","items":[{"n":"a","s":1,"k":"Photo"}]}'],
     ["a manifest with a non-object entry", '{"t":"manifest","items":[7]}'],
+    ["a manifest part of 0 items", '{"t":"manifest","items":[],"of":0}'],
+    ["a manifest part with a text of", '{"t":"manifest","items":[],"of":"9"}'],
     ["a file without i", '{"t":"file","off":0}'],
     ["a file with a text i", '{"t":"file","i":"1","off":0}'],
     ["a file with a fractional off", '{"t":"file","i":1,"off":0.5}'],
@@ -65,6 +72,8 @@ describe("decode", () => {
   it.each([
     ['{"t":"hello"}', { t: "hello", v: 1 }],
     ['{"t":"hello","v":3,"x":1}', { t: "hello", v: 3 }],
+    ['{"t":"hello","v":2,"parts":"many"}', { t: "hello", v: 2 }],
+    ['{"t":"hello","v":2,"parts":-1}', { t: "hello", v: 2 }],
     ['{"t":"file","i":4}', { t: "file", i: 4, off: 0 }],
     ['{"t":"file","i":4,"off":null}', { t: "file", i: 4, off: 0 }],
     ['{"t":"file","i":4,"off":-3}', { t: "file", i: 4, off: -3 }],

@@ -23,7 +23,9 @@ export const READ_BLOCK_BYTES = 65_536;
  * still to come answers the manifest with "full" instead of "have". A new
  * phone whose storage falls behind says "hold" to stop the item bytes and
  * "go" once it has caught up (a data channel lets the receiving end stop
- * nothing); a peer that does not know them ignores them.
+ * nothing); a peer that does not know them ignores them. A new phone that
+ * takes a manifest in parts says so with "parts" in "hello", and then gets a
+ * long one as several "manifest" messages with "of" (see manifest.ts).
  */
 
 /** The piece of an item already on the new phone. */
@@ -33,8 +35,10 @@ export interface Part {
 }
 
 export type Message =
-  | { t: "hello"; v: number }
-  | { t: "manifest"; items: Item[] }
+  /** `parts`: the most items the peer takes in a manifest in parts; undefined: none. */
+  | { t: "hello"; v: number; parts?: number }
+  /** `of`: the number of items of a manifest sent in parts; undefined for one whole. */
+  | { t: "manifest"; items: Item[]; of?: number }
   | HaveMessage
   | { t: "file"; i: number; off: number }
   /** `i` is undefined when the peer sent no integer: storing the open file then fails. */
@@ -83,10 +87,13 @@ export function decode(text: string): Message | undefined {
   switch (value.t) {
     case "hello": {
       const v = value.v ?? 1;
-      return isInteger(v) ? { t: "hello", v } : undefined;
+      if (!isInteger(v)) return undefined;
+      // An ability the peer states unreadably is one it does not have.
+      const { parts } = value;
+      return isInteger(parts) && parts > 0 ? { t: "hello", v, parts } : { t: "hello", v };
     }
     case "manifest":
-      return decodeManifest(value.items);
+      return decodeManifest(value.items, value.of);
     case "have":
       return decodeHave(value);
     case "file": {
@@ -113,8 +120,9 @@ export function decode(text: string): Message | undefined {
   }
 }
 
-function decodeManifest(entries: unknown): Message | undefined {
+function decodeManifest(entries: unknown, of: unknown): Message | undefined {
   if (!Array.isArray(entries)) return undefined;
+  if (of !== undefined && !(isInteger(of) && of > 0)) return undefined;
   const items: Item[] = new Array<Item>(entries.length);
   for (let i = 0; i < entries.length; i++) {
     const entry: unknown = entries[i];
@@ -125,7 +133,7 @@ function decodeManifest(entries: unknown): Message | undefined {
       return undefined;
     }
   }
-  return { t: "manifest", items };
+  return of === undefined ? { t: "manifest", items } : { t: "manifest", items, of };
 }
 
 function decodeHave(value: Record<string, unknown>): HaveMessage {
@@ -165,9 +173,13 @@ function decodeFull(value: Record<string, unknown>): FullMessage | undefined {
 export function encode(message: Message): string {
   switch (message.t) {
     case "hello":
-      return JSON.stringify({ t: "hello", v: message.v });
+      return JSON.stringify({ t: "hello", v: message.v, parts: message.parts });
     case "manifest":
-      return JSON.stringify({ t: "manifest", items: message.items.map((item) => item.toJson()) });
+      return JSON.stringify({
+        t: "manifest",
+        items: message.items.map((item) => item.toJson()),
+        of: message.of,
+      });
     case "have": {
       if (message.fault !== undefined) throw new TypeError("a faulty have is never written");
       const { skip, part } = message;
@@ -241,9 +253,14 @@ function isCount(value: unknown): value is number {
  * bytes where the last one stopped.
  */
 export function messageBytesFor(sdp: string | undefined): number {
+  return Math.min(MESSAGE_BYTES, peerMaxMessageBytes(sdp));
+}
+
+/** The largest message a peer whose description is `sdp` takes; Infinity where it sets no limit. */
+export function peerMaxMessageBytes(sdp: string | undefined): number {
   const stated = /^a=max-message-size:(\d+)\s*$/m.exec(sdp ?? "")?.[1];
-  if (stated === undefined) return Math.min(MESSAGE_BYTES, UNSTATED_PEER_MESSAGE_BYTES);
+  if (stated === undefined) return UNSTATED_PEER_MESSAGE_BYTES;
   const max = Number(stated);
   // 0 says the peer sets no limit.
-  return max === 0 ? MESSAGE_BYTES : Math.min(MESSAGE_BYTES, max);
+  return max === 0 ? Infinity : max;
 }

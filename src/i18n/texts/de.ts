@@ -53,6 +53,9 @@ export const de: Texts = {
   approve: "Freigeben und kopieren",
   reject: "Ablehnen",
   unlockReason: "Bestätige, dass du es bist, um das Kopieren freizugeben",
+  manyTitle: "Zu viele Elemente für das neue Handy",
+  manyHint:
+    "Es nimmt {n} der {t} gewählten Elemente in einer Übertragung an. Wähle auf diesem Handy weniger aus und sende den Rest in einer zweiten Übertragung",
   screenOff:
     "Du kannst den Bildschirm ausschalten, die Übertragung läuft weiter. Schließe die App nicht.",
   notifyText: "Übertragung läuft… du kannst den Bildschirm ausschalten",

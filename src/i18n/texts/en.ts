@@ -52,6 +52,9 @@ export const en = {
   approve: "Approve and start copying",
   reject: "Reject",
   unlockReason: "Confirm it’s you to approve the copy",
+  manyTitle: "Too many items for the new phone",
+  manyHint:
+    "It takes {n} of the {t} chosen items in one transfer. Choose fewer items on this phone and send the rest in a second transfer",
   screenOff: "You can turn the screen off; the transfer keeps going. Don’t close the app.",
   notifyText: "Transferring… you can turn the screen off",
   resume: "Resume transfer",

@@ -53,6 +53,9 @@ export const es: Texts = {
   approve: "Aprobar y empezar a copiar",
   reject: "Rechazar",
   unlockReason: "Confirma que eres tú para aprobar la copia",
+  manyTitle: "Demasiados elementos para el teléfono nuevo",
+  manyHint:
+    "Acepta {n} de los {t} elementos elegidos en una transferencia. Elige menos elementos en este teléfono y envía el resto en una segunda transferencia",
   screenOff: "Puedes apagar la pantalla; la transferencia continúa. No cierres la aplicación.",
   notifyText: "Transfiriendo… puedes apagar la pantalla",
   resume: "Reanudar transferencia",

@@ -55,6 +55,9 @@ export const fr: Texts = {
   approve: "Approuver et lancer la copie",
   reject: "Refuser",
   unlockReason: "Confirmez votre identité pour approuver la copie",
+  manyTitle: "Trop d’éléments pour le nouveau téléphone",
+  manyHint:
+    "Il accepte {n} des {t} éléments choisis en un seul transfert. Choisissez moins d’éléments sur ce téléphone et envoyez le reste lors d’un second transfert",
   screenOff:
     "Vous pouvez éteindre l’écran\u00a0; le transfert continue. Ne fermez pas l’application.",
   notifyText: "Transfert en cours… vous pouvez éteindre l’écran",

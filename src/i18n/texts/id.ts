@@ -53,6 +53,9 @@ export const id: Texts = {
   approve: "Setujui dan mulai menyalin",
   reject: "Tolak",
   unlockReason: "Konfirmasi bahwa ini Anda untuk menyetujui penyalinan",
+  manyTitle: "Terlalu banyak item untuk ponsel baru",
+  manyHint:
+    "Ponsel itu menerima {n} dari {t} item yang dipilih dalam satu transfer. Pilih lebih sedikit item di ponsel ini dan kirim sisanya dalam transfer kedua",
   screenOff: "Anda boleh mematikan layar; transfer tetap berjalan. Jangan tutup aplikasi.",
   notifyText: "Mentransfer… Anda boleh mematikan layar",
   resume: "Lanjutkan transfer",

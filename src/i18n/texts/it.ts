@@ -53,6 +53,9 @@ export const it: Texts = {
   approve: "Approva e avvia la copia",
   reject: "Rifiuta",
   unlockReason: "Conferma la tua identità per approvare la copia",
+  manyTitle: "Troppi elementi per il nuovo telefono",
+  manyHint:
+    "Ne accetta {n} dei {t} elementi scelti in un solo trasferimento. Scegli meno elementi su questo telefono e invia il resto con un secondo trasferimento",
   screenOff: "Puoi spegnere lo schermo: il trasferimento continua. Non chiudere l’app.",
   notifyText: "Trasferimento in corso… puoi spegnere lo schermo",
   resume: "Riprendi trasferimento",

@@ -52,6 +52,9 @@ export const ko: Texts = {
   approve: "승인하고 복사 시작",
   reject: "거부",
   unlockReason: "복사를 승인하려면 본인 인증을 하세요",
+  manyTitle: "새 휴대폰에 비해 항목이 너무 많습니다",
+  manyHint:
+    "한 번의 전송으로 선택한 {t}개 중 {n}개를 받을 수 있습니다. 이 휴대폰에서 항목을 줄이고 나머지는 두 번째 전송으로 보내세요",
   screenOff: "화면을 꺼도 전송은 계속됩니다. 앱을 닫지 마세요.",
   notifyText: "전송 중… 화면을 꺼도 됩니다",
   resume: "전송 재개",

@@ -53,6 +53,9 @@ export const pt: Texts = {
   approve: "Aprovar e começar a copiar",
   reject: "Recusar",
   unlockReason: "Confirme que é você para aprovar a cópia",
+  manyTitle: "Itens demais para o celular novo",
+  manyHint:
+    "Ele aceita {n} dos {t} itens escolhidos em uma transferência. Escolha menos itens neste celular e envie o resto em uma segunda transferência",
   screenOff: "Você pode desligar a tela; a transferência continua. Não feche o app.",
   notifyText: "Transferindo… você pode desligar a tela",
   resume: "Retomar transferência",

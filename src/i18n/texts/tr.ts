@@ -52,6 +52,9 @@ export const tr: Texts = {
   approve: "Onayla ve kopyalamayı başlat",
   reject: "Reddet",
   unlockReason: "Kopyalamayı onaylamak için kimliğinizi doğrulayın",
+  manyTitle: "Yeni telefon için çok fazla öğe",
+  manyHint:
+    "Tek aktarımda seçilen {t} öğeden {n} tanesini alabiliyor. Bu telefonda daha az öğe seçin ve kalanını ikinci bir aktarımla gönderin",
   screenOff: "Ekranı kapatabilirsiniz; aktarım devam eder. Uygulamayı kapatmayın.",
   notifyText: "Aktarılıyor… ekranı kapatabilirsiniz",
   resume: "Aktarıma devam et",

@@ -50,6 +50,8 @@ export const zh: Texts = {
   approve: "批准并开始复制",
   reject: "拒绝",
   unlockReason: "请验证身份以批准复制",
+  manyTitle: "项目太多，新手机无法接收",
+  manyHint: "一次传输可接收所选 {t} 项中的 {n} 项。请在这台手机上少选一些，其余的再传一次",
   screenOff: "您可以关闭屏幕，传输会继续进行。请勿关闭应用。",
   notifyText: "正在传输… 可以关闭屏幕",
   resume: "继续传输",

@@ -41,6 +41,7 @@ import { _size, countText, etaMinutes, fraction, percent, receiptLine } from "./
 import { wifiOffIcon } from "./icons";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
+import { TooManyNote } from "./TooMany";
 import { ScanScreen } from "./ScanScreen";
 import { SendScreen } from "./SendScreen";
 
@@ -234,7 +235,9 @@ function FailureView({ session }: { session: Session }) {
         <span className="varno-disc varno-disc-failed" aria-hidden="true">
           <IonIcon icon={session.shortfall ? alertCircle : wifiOffIcon} />
         </span>
-        {session.shortfall ? (
+        {session instanceof Sender && session.tooMany ? (
+          <TooManyNote tooMany={session.tooMany} />
+        ) : session.shortfall ? (
           <NoRoom shortfall={session.shortfall} />
         ) : (
           <>

@@ -16,6 +16,7 @@ import { useStillShown } from "./hooks";
 import { ownerConfirms } from "./owner";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
+import { TooManyNote } from "./TooMany";
 
 /** The gap before the fourth character, so that six read as two groups of three. */
 const GROUP_GAP_PX = 14;
@@ -87,6 +88,7 @@ export function VerifyScreen({ session }: { session: Session }) {
               ))}
             </div>
           )}
+          {sender?.tooMany && <TooManyNote tooMany={sender.tooMany} />}
           <Note icon={informationCircle} text={t("verifyHint")} />
           <Note icon={lockClosed} text={t("encrypted")} />
         </div>
@@ -97,7 +99,7 @@ export function VerifyScreen({ session }: { session: Session }) {
             expand="block"
             className="varno-approve"
             aria-label={t("approve")}
-            disabled={busy || !session.codeReady}
+            disabled={busy || !session.codeReady || sender.tooMany !== undefined}
             onClick={() => void _approve(sender)}
           >
             {busy ? (
