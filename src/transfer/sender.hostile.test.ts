@@ -78,6 +78,27 @@ describe("hostile receiver against the sender", () => {
     expect(sender.phase).toBe(Phase.transferring);
   });
 
+  it.each([
+    ["2, then 1", [2, 1], true],
+    ["1, then 2", [1, 2], false],
+  ])(
+    "hostile: a flood of hellos %s: the first fixes what the peer can do",
+    async (_, [first, then], waits) => {
+      const { w, sender, peer } = await ready(first);
+      for (let n = 0; n < 50; n++) peer.send({ t: "hello", v: n % 2 === 0 ? then : first });
+      await w.clock.advance(10);
+      expect(sender.peerV2).toBe(waits);
+      sender.approve();
+      await runUntil(w.clock, () => peer.trace.includes("manifest"), 1_000, 1);
+      for (let n = 0; n < 50; n++) peer.send({ t: "hello", v: then });
+      // A sender that waits for the answer sends no item before it.
+      await w.clock.advance(1_000);
+      expect(sentTypes(sender.dc)).toEqual(
+        waits ? ["manifest"] : ["manifest", "file", "end", "file", "end", "done"],
+      );
+    },
+  );
+
   it("hostile: ok before done is ignored; only an ok after done ends the transfer", async () => {
     const { w, sender, peer } = await ready(2);
     peer.send({ t: "ok" });
@@ -118,6 +139,51 @@ describe("hostile receiver against the sender", () => {
     expect(sender.phase).toBe(Phase.transferring);
     expect(sender.shortfall).toBeUndefined();
   });
+
+  it.each([
+    ["need nothing and have the most there is", { need: 0, free: 2 ** 53 - 1, kinds: {} }],
+    [
+      "need more than it has but more than is sent",
+      { need: 300_006, free: 1, kinds: { file: 300_005 } },
+    ],
+    ["need more of a kind than it is sent", { need: 400_000, free: 1, kinds: { file: 400_000 } }],
+    ["need a kind it is not sent", { need: 300_010, free: 1, kinds: { file: 300_005, photo: 5 } }],
+    ["need less than its kinds add up to", { need: 10, free: 1, kinds: { file: 300_005 } }],
+  ])(
+    "hostile: a full whose figures %s fails the transfer without showing them",
+    async (_, figures) => {
+      const { w, sender, peer } = await ready(2);
+      sender.approve();
+      await runUntil(w.clock, () => peer.trace.includes("manifest"), 1_000, 1);
+      peer.send({ t: "full", ...figures });
+      await w.clock.advance(10);
+      expect([sender.phase, sender.failReason, sender.shortfall]).toEqual([
+        Phase.failed,
+        "space",
+        undefined,
+      ]);
+    },
+  );
+
+  it.each([
+    ["all it was sent", 2, { verified: 2, unverified: 0 }],
+    ["fewer than it was sent", 1, { verified: 1, unverified: 1 }],
+    ["more than it was sent", 3, { verified: 0, unverified: 2 }],
+    ["no figure", undefined, { verified: 0, unverified: 2 }],
+  ])(
+    "hostile: an ok that claims %s verified counts only what can be true",
+    async (_, verified, counts) => {
+      const { w, sender, peer } = await ready(2);
+      sender.approve();
+      await runUntil(w.clock, () => peer.trace.includes("manifest"), 1_000, 1);
+      peer.send({ t: "have", skip: [] });
+      await runUntil(w.clock, () => peer.trace.includes("done"), 10_000, 1);
+      peer.send(verified === undefined ? { t: "ok" } : { t: "ok", verified });
+      await w.clock.advance(10);
+      expect(sender.phase).toBe(Phase.done);
+      expect(sender.receipt).toEqual({ ...counts, skipped: 0 });
+    },
+  );
 
   it.each([
     [

@@ -16,6 +16,7 @@ import {
   BUFFER_HIGH_BYTES,
   HAVE_WAIT_MS,
   HELLO_GRACE_MS,
+  HOLD_WAIT_MS,
 } from "./sender";
 import { TICK_MS } from "./session";
 import { Sender as SenderClass } from "./sender";
@@ -434,6 +435,57 @@ describe("Sender held by the new phone", () => {
     peer.send({ t: "go" });
     await runUntil(w.clock, seen(peer, "done"), 60_000, 5);
     expect(Buffer.from(bytesOfItem(peer, 0)).equals(pattern(size, 0))).toBe(true);
+  });
+});
+
+describe("Sender held for good", () => {
+  // Each hold lasts this long before its go, if any; the sessions run well past one deadline in all.
+  it.each([
+    ["never says go", Phase.failed, "held", [undefined]],
+    [
+      "says go before each deadline",
+      Phase.done,
+      undefined,
+      [HOLD_WAIT_MS - 1_000, HOLD_WAIT_MS - 1_000],
+    ],
+  ] as const)(
+    "a new phone that holds and %s: the old phone says it waits, then ends as %s",
+    async (_, phase, reason, holds) => {
+      // More than the channel buffer takes, so that the item is still under way at the second hold.
+      const { w, phone, items } = setup([24 * 1024 * 1024], { bytesPerMs: 1_000 });
+      const { sender, peer } = await senderWithRawPeer(w, items, phone);
+      await approved(w, sender, peer);
+      peer.send({ t: "have", skip: [] });
+      const binary = (): number => peer.got.filter((m) => typeof m !== "string").length;
+      for (const lasts of holds) {
+        await runUntil(w.clock, () => binary() > 0 && !sender.held, 10_000, 1);
+        peer.send({ t: "hold" });
+        await w.clock.advance(5_000);
+        expect([sender.held, sender.phase, sender.eta]).toEqual([
+          true,
+          Phase.transferring,
+          undefined,
+        ]);
+        await w.clock.advance((lasts ?? HOLD_WAIT_MS) - 6_000);
+        expect(sender.phase).toBe(Phase.transferring);
+        if (lasts !== undefined) peer.send({ t: "go" });
+        await w.clock.advance(2_000);
+      }
+      await runUntil(w.clock, seen(peer, "done"), 600_000, 10);
+      if (phase === Phase.done) peer.send({ t: "ok" });
+      await w.clock.advance(10);
+      expect([sender.phase, sender.failReason]).toEqual([phase, reason]);
+    },
+  );
+
+  it("a rate decayed to next to nothing gives no eta", async () => {
+    const { w, phone, items } = setup([4 * MESSAGE_BYTES]);
+    const { sender, peer } = await senderWithRawPeer(w, items, phone);
+    await approved(w, sender, peer);
+    peer.send({ t: "have", skip: [] });
+    await runUntil(w.clock, seen(peer, "done"), 10_000, 1);
+    await w.clock.advance(100 * TICK_MS);
+    expect([sender.rate, sender.eta]).toEqual([0, undefined]);
   });
 });
 

@@ -3,12 +3,12 @@
  * answer, and after approval announces the items and streams what the new
  * phone lacks, paced against the channel's send buffer.
  */
-import { sleep } from "../platform/clock";
+import { sleep, type TimerHandle } from "../platform/clock";
 import { toHex, type Sha256Stream } from "../platform/crypto";
 import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
 import { planManifest, type ManifestPlan, type TooMany } from "./manifest";
 import { pending, type Pending } from "./pending";
-import { Phase, type Item, type Kind } from "./records";
+import { KINDS, Kind, Phase, type Item, type Shortfall } from "./records";
 import { CONNECT_MS, Session, _description, type FailReason, type TransferDeps } from "./session";
 import { newRoomCode } from "./signal";
 import {
@@ -34,6 +34,12 @@ export const BUFFER_RECHECK_MS = 50;
 export const HAVE_WAIT_MS = 20_000;
 /** How long the new phone has to confirm the end. */
 export const ACK_WAIT_MS = 300_000;
+/**
+ * How long the new phone may hold the item bytes without a "go": as long as
+ * it has to confirm the end, which is also a wait for its storage. A peer
+ * that never says "go" would otherwise hold the old phone for ever.
+ */
+export const HOLD_WAIT_MS = ACK_WAIT_MS;
 /** How long an open room waits for the new phone's answer. */
 export const ANSWER_DEADLINE_MS = 840_000;
 export const ANSWER_POLL_MS = 1_500;
@@ -85,6 +91,9 @@ export class Sender extends Session {
   private readonly _marks: Mark[] = [];
   /** The new phone said "hold": no item bytes until its "go". */
   private _held = false;
+  private _holdTimer: TimerHandle | undefined;
+  /** The peer's first "hello" fixed what it can do; later ones change nothing. */
+  private _helloTaken = false;
   /** Ends the current wait of `_waitBuffer` early. */
   private _wake: (() => void) | undefined;
 
@@ -208,32 +217,38 @@ export class Sender extends Session {
       case "ok": {
         if (!this._doneSent) return;
         this.acked = true;
-        // A peer that confirms no digests verified nothing; one that claims more than was sent is held to it.
-        const verified = Math.min(message.verified ?? 0, this._sentCount);
+        // A peer that confirms no digests verified nothing; one that claims more than was sent
+        // says nothing true, so none of its items counts as verified.
+        const claimed = message.verified ?? 0;
+        const verified = claimed <= this._sentCount ? claimed : 0;
         this.receipt = { ...this.receipt, verified, unverified: this._sentCount - verified };
         this._carry(true);
         this._finish();
         return;
       }
-      case "full":
+      case "full": {
         // Only instead of the answer to the manifest: the new phone has no room.
         if (!this._have) return;
         this._have = undefined;
-        this.shortfall = { need: message.need, free: message.free, kinds: message.kinds };
+        const { need, free, kinds } = message;
+        this.shortfall = this._believable(message) ? { need, free, kinds } : undefined;
         this.fail("space");
         return;
+      }
       case "hello":
+        // A peer that greets again, alike or not, cannot turn resume off midway.
+        if (this._helloTaken) return;
+        this._helloTaken = true;
         this.peerV2 = message.v >= PROTOCOL_VERSION;
         if (!this._heard) this.peerParts = message.parts;
         this._heard = true;
         this._greeted.resolve();
         return;
       case "hold":
-        this._held = true;
+        this._hold();
         return;
       case "go":
-        this._held = false;
-        this._wake?.();
+        this._release();
         return;
       case "have": {
         const have = this._have;
@@ -244,6 +259,62 @@ export class Sender extends Session {
       default:
         return;
     }
+  }
+
+  /**
+   * Whether the figures of a "full" can be true of these items: more needed
+   * than free, no more of a kind than its items hold, and the need no more
+   * than the kinds' bytes and one photo or video copy. Figures that cannot
+   * be true are not shown.
+   */
+  private _believable({ need, free, kinds }: Shortfall): boolean {
+    const ofKind = new Map<Kind, number>();
+    let copy = 0;
+    for (const item of this.items) {
+      ofKind.set(item.kind, (ofKind.get(item.kind) ?? 0) + item.size);
+      if (item.kind === Kind.photo || item.kind === Kind.video) copy = Math.max(copy, item.size);
+    }
+    let sum = 0;
+    for (const kind of KINDS) {
+      const bytes = kinds[kind];
+      if (bytes === undefined) continue;
+      if (bytes > (ofKind.get(kind) ?? 0)) return false;
+      sum += bytes;
+    }
+    return free < need && sum <= need && need <= sum + copy;
+  }
+
+  /** Whether the new phone holds the item bytes until it has stored what it has. */
+  get held(): boolean {
+    return this._held;
+  }
+
+  /** No time is left to tell while the new phone holds the bytes. */
+  override get eta(): number | undefined {
+    return this._held ? undefined : super.eta;
+  }
+
+  /** Only while items are being sent; a hold that outlasts HOLD_WAIT_MS fails the session. */
+  private _hold(): void {
+    if (this._held || this.phase !== Phase.transferring || this._doneSent) return;
+    this._held = true;
+    this._holdTimer = this.deps.clock.setTimeout(() => {
+      if (this._held) this.fail("held");
+    }, HOLD_WAIT_MS);
+    this.notifyListeners();
+  }
+
+  private _release(): void {
+    if (!this._held) return;
+    this._held = false;
+    this._stopHoldTimer();
+    this._wake?.();
+    this.notifyListeners();
+  }
+
+  private _stopHoldTimer(): void {
+    if (this._holdTimer !== undefined) this.deps.clock.clearTimeout(this._holdTimer);
+    this._holdTimer = undefined;
   }
 
   async _send(): Promise<void> {
@@ -304,6 +375,8 @@ export class Sender extends Session {
       }
       this._write(dc, { t: "done" });
       this._doneSent = true;
+      // From here the wait for "ok" bounds the wait for the new phone's storage.
+      this._stopHoldTimer();
     } catch (error) {
       this.fail("send", error);
       return;

@@ -68,7 +68,8 @@ export type FailReason =
   | "stopped"
   | "space"
   | "many"
-  | "closed";
+  | "closed"
+  | "held";
 
 /** The only moves between phases; anything else is a no-op. */
 const MOVES: Readonly<Record<Phase, readonly Phase[]>> = {
@@ -321,6 +322,8 @@ export class Session extends ChangeNotifier {
   _tick(): void {
     const delta = this.doneBytes - this._lastDoneBytes;
     this.rate = this.rate !== 0 ? this.rate * 0.6 + delta * 0.4 : delta;
+    // A rate that has decayed below a byte a second is no rate: its eta would be ages.
+    if (this.rate < 1) this.rate = 0;
     this._lastDoneBytes = this.doneBytes;
     this.notifyListeners();
   }
