@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MemoryDataChannel } from "../platform/peer-memory";
+import { SlowFiles } from "../../test/transfer/slow-files";
 import {
+  ended,
+  itemsOn,
+  pair,
   receiverWithRawPeer,
   runUntil,
   world,
@@ -9,7 +14,7 @@ import {
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
 import { MANIFEST_MAX_ITEMS } from "./manifest";
-import type { Receiver } from "./receiver";
+import { STORE_CAP_BYTES, type Receiver } from "./receiver";
 
 const DIR = "/app/documents/received";
 
@@ -357,5 +362,48 @@ describe("hostile sender: names the file system stores alike", () => {
     expect(phone.files.files.get(`${DIR}/0_x\uFFFD (2).txt`)).toEqual(new Uint8Array(4).fill(4));
     // Names are kept as they are stored: well formed.
     expect(second.kept.map((k) => k.name)).toEqual(["x\uFFFD.txt"]);
+  });
+});
+
+describe("hostile sender: an old phone that ignores hold", () => {
+  it("hostile: it cannot fill the new phone's memory; what is stored is a true prefix that a resume continues", async () => {
+    const MIB = 1024 * 1024;
+    // The link a hundred times faster than the storage.
+    const w = world({ bytesPerMs: 1_000_000 });
+    const old = w.phone();
+    const plain = w.phone();
+    const slow = new SlowFiles(w.clock, 10_000);
+    const neu = { ...plain, files: slow, deps: { ...plain.deps, files: slow } };
+    const size = 80 * MIB;
+    const items = itemsOn(old, [["big.bin", size, Kind.file]]);
+    const whole = old.files.files.get("/old/0") as Uint8Array;
+    const first = await pair(w, items, old, neu);
+    // An old phone of the protocol as first written never hears "hold".
+    const dc = first.sender.dc as MemoryDataChannel;
+    const heard = dc.onmessage;
+    dc.onmessage = (ev) => {
+      if (ev.data !== '{"t":"hold"}') heard?.(ev);
+    };
+    first.sender.approve();
+    await runUntil(w.clock, ended(first.receiver), 600_000, 5);
+    expect([first.receiver.phase, first.receiver.failReason]).toEqual([Phase.failed, "overrun"]);
+    expect(slow.mostQueued).toBeLessThanOrEqual(STORE_CAP_BYTES);
+    await runUntil(w.clock, () => slow.queued === 0, 600_000, 5);
+    const path = `${DIR}/0_big.bin`;
+    const stored = slow.files.get(path) ?? new Uint8Array();
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.length).toBeLessThan(size);
+    expect(Buffer.from(stored).equals(whole.subarray(0, stored.length))).toBe(true);
+    await runUntil(w.clock, ended(first.sender), 600_000, 50);
+
+    const again = await pair(w, items, old, neu);
+    again.sender.approve();
+    await runUntil(w.clock, ended(again.sender, again.receiver), 600_000, 5);
+    expect([again.sender.phase, again.receiver.phase]).toEqual([Phase.done, Phase.done]);
+    const file = (again.sender.dc as MemoryDataChannel).sent.find(
+      (m): m is string => typeof m === "string" && m.startsWith('{"t":"file"'),
+    );
+    expect(file).toBe(`{"t":"file","i":0,"off":${stored.length}}`);
+    expect(Buffer.from(slow.files.get(path) ?? []).equals(whole)).toBe(true);
   });
 });

@@ -33,6 +33,13 @@ export const RECEIVED_FOLDER = "received";
  */
 export const STORE_HIGH_BYTES = 4 * 1024 * 1024;
 export const STORE_LOW_BYTES = 1024 * 1024;
+/**
+ * The most received bytes this phone holds in memory on their way to
+ * storage. An old phone that ignores "hold" could otherwise fill it: past
+ * this the session fails ("overrun") and what reached the file stays for a
+ * resume.
+ */
+export const STORE_CAP_BYTES = 64 * 1024 * 1024;
 
 /**
  * This phone could not make itself ready to receive; the code and the room are
@@ -224,6 +231,10 @@ export class Receiver extends Session {
     // Nothing beyond the announced size is written: a peer could fill the phone.
     if (!file.fits(bytes.length)) {
       this.fail("size");
+      return;
+    }
+    if (this._unwritten + bytes.length > STORE_CAP_BYTES) {
+      this.fail("overrun");
       return;
     }
     this._unwritten += bytes.length;

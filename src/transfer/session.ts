@@ -69,7 +69,8 @@ export type FailReason =
   | "space"
   | "many"
   | "closed"
-  | "held";
+  | "held"
+  | "overrun";
 
 /** The only moves between phases; anything else is a no-op. */
 const MOVES: Readonly<Record<Phase, readonly Phase[]>> = {
