@@ -76,6 +76,7 @@ export class Sender extends Session {
   peerParts: number | undefined;
   /** Set once the peer is known to be unable to take this manifest; approval is then refused. */
   tooMany: TooMany | undefined;
+  /** Whether a "hello" came: the first one fixes what the peer can do. */
   private _heard = false;
   _have: Pending<HaveMessage> | undefined;
   /** "ok" means something only once "done" has gone out; before that it is ignored. */
@@ -92,8 +93,6 @@ export class Sender extends Session {
   /** The new phone said "hold": no item bytes until its "go". */
   private _held = false;
   private _holdTimer: TimerHandle | undefined;
-  /** The peer's first "hello" fixed what it can do; later ones change nothing. */
-  private _helloTaken = false;
   /** Ends the current wait of `_waitBuffer` early. */
   private _wake: (() => void) | undefined;
 
@@ -236,12 +235,12 @@ export class Sender extends Session {
         return;
       }
       case "hello":
-        // A peer that greets again, alike or not, cannot turn resume off midway.
-        if (this._helloTaken) return;
-        this._helloTaken = true;
-        this.peerV2 = message.v >= PROTOCOL_VERSION;
-        if (!this._heard) this.peerParts = message.parts;
+        // The first greeting fixes what the peer can do: one that greets again,
+        // alike or not, cannot turn resume off midway.
+        if (this._heard) return;
         this._heard = true;
+        this.peerV2 = message.v >= PROTOCOL_VERSION;
+        this.peerParts = message.parts;
         this._greeted.resolve();
         return;
       case "hold":
