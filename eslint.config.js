@@ -118,6 +118,7 @@ export default tseslint.config(
     ignores: [
       "dist/**",
       "dist-server/**",
+      "release/**",
       ".lan/**",
       "node_modules/**",
       "coverage/**",

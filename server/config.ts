@@ -10,6 +10,14 @@ export interface Config {
   host: string;
   /** Rooms live in Redis when set, so several instances serve one deployment. */
   redisUrl: string | undefined;
+  /** Sentinels (host:port) that name the Redis primary; in place of REDIS_URL's host. */
+  redisSentinels: { host: string; port: number }[];
+  /** The primary's name in the Sentinels' configuration. */
+  redisSentinelName: string | undefined;
+  /** The Redis password with Sentinels (REDIS_URL carries its own). */
+  redisPassword: string | undefined;
+  /** The Sentinels' own password, when they require one. */
+  redisSentinelPassword: string | undefined;
   roomTtlSeconds: number;
   stunUrls: string[];
   turnUrls: string[];
@@ -45,6 +53,11 @@ export interface Config {
   /** Origins the app may connect to besides its own (a signalling host of its own). */
   connectOrigins: string[];
   logLevel: "silent" | "error" | "warn" | "info" | "debug";
+  /** Log the client's full address; by default only its network (IPv4 /24, IPv6 /48). */
+  logClientAddress: boolean;
+  /** The Prometheus metrics' own port (GET /metrics); none when unset. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 export class ConfigError extends Error {
@@ -69,6 +82,10 @@ export function defaultConfig(): Config {
     port: 8080,
     host: "127.0.0.1",
     redisUrl: undefined,
+    redisSentinels: [],
+    redisSentinelName: undefined,
+    redisPassword: undefined,
+    redisSentinelPassword: undefined,
     roomTtlSeconds: 900,
     stunUrls: [],
     turnUrls: [],
@@ -88,6 +105,9 @@ export function defaultConfig(): Config {
     staticDir: fileURLToPath(new URL("../dist", import.meta.url)),
     connectOrigins: [],
     logLevel: "info",
+    logClientAddress: false,
+    metricsPort: undefined,
+    metricsHost: "127.0.0.1",
   };
 }
 
@@ -99,6 +119,10 @@ export function loadConfig(env: Env): Config {
     port: integer(env, "PORT", base.port, 0, 65_535),
     host: text(env, "HOST") ?? base.host,
     redisUrl: text(env, "REDIS_URL"),
+    redisSentinels: (list(env, "REDIS_SENTINELS") ?? []).map(hostPort),
+    redisSentinelName: text(env, "REDIS_SENTINEL_NAME"),
+    redisPassword: text(env, "REDIS_PASSWORD"),
+    redisSentinelPassword: text(env, "REDIS_SENTINEL_PASSWORD"),
     roomTtlSeconds: integer(env, "ROOM_TTL_SECONDS", base.roomTtlSeconds, 1),
     stunUrls: list(env, "STUN_URLS") ?? base.stunUrls,
     turnUrls: list(env, "TURN_URLS") ?? base.turnUrls,
@@ -138,6 +162,12 @@ export function loadConfig(env: Env): Config {
     staticDir: text(env, "STATIC_DIR") ?? base.staticDir,
     connectOrigins: list(env, "CONNECT_ORIGINS") ?? base.connectOrigins,
     logLevel: logLevel(text(env, "LOG_LEVEL")) ?? base.logLevel,
+    logClientAddress: yesNo(env, "LOG_CLIENT_ADDRESS") ?? base.logClientAddress,
+    metricsPort:
+      text(env, "METRICS_PORT") === undefined
+        ? undefined
+        : integer(env, "METRICS_PORT", 0, 0, 65_535),
+    metricsHost: text(env, "METRICS_HOST") ?? base.metricsHost,
   };
   check(config);
   return config;
@@ -162,12 +192,35 @@ export function configWarnings(config: Config): string[] {
 /** Room for one slot document of the largest size. */
 const MIN_STORE_BYTES = 65_536 + 64;
 
+/** Whether rooms live in Redis (one server, or the primary the Sentinels name). */
+export function usesRedis(config: Config): boolean {
+  return config.redisUrl !== undefined || config.redisSentinels.length > 0;
+}
+
 /** Settings that only make sense together. */
 export function check(config: Config): void {
-  const storeMax = config.redisUrl ? config.redisStoreMaxBytes : config.memoryStoreMaxBytes;
+  const redis = usesRedis(config);
+  const storeMax = redis ? config.redisStoreMaxBytes : config.memoryStoreMaxBytes;
   if (config.clientStoreMaxBytes >= storeMax) {
     throw new ConfigError(
-      `CLIENT_STORE_MAX_BYTES must be below ${config.redisUrl ? "REDIS" : "MEMORY"}_STORE_MAX_BYTES, or one address could fill the store for everyone`,
+      `CLIENT_STORE_MAX_BYTES must be below ${redis ? "REDIS" : "MEMORY"}_STORE_MAX_BYTES, or one address could fill the store for everyone`,
+    );
+  }
+  if (config.redisSentinels.length > 0) {
+    if (config.redisUrl) {
+      throw new ConfigError(
+        "set REDIS_URL or REDIS_SENTINELS, not both: the Sentinels name the primary",
+      );
+    }
+    if (!config.redisSentinelName) {
+      throw new ConfigError(
+        "REDIS_SENTINELS is set but REDIS_SENTINEL_NAME is not: the Sentinels need the primary's name",
+      );
+    }
+  }
+  if (config.metricsPort !== undefined && config.metricsPort === config.port && config.port !== 0) {
+    throw new ConfigError(
+      "METRICS_PORT must differ from PORT: the metrics stay off the public port",
     );
   }
   if (config.turnUrls.length > 0 && !config.turnSecret) {
@@ -209,6 +262,23 @@ function integer(env: Env, name: string, fallback: number, min: number, max = 2 
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return n;
+}
+
+function yesNo(env: Env, name: string): boolean | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (value === "true" || value === "false") return value === "true";
+  throw new ConfigError(`${name} must be true or false, not "${value}"`);
+}
+
+/** "host:port", for a Sentinel. */
+function hostPort(value: string): { host: string; port: number } {
+  const match = /^(\[[0-9a-f:.]+\]|[^:\s]+):(\d{1,5})$/i.exec(value);
+  const port = Number(match?.[2]);
+  if (!match?.[1] || port < 1 || port > 65_535) {
+    throw new ConfigError(`REDIS_SENTINELS: not host:port: ${value}`);
+  }
+  return { host: match[1].replace(/^\[|\]$/g, ""), port };
 }
 
 function trustProxy(value: string | undefined): false | number | string {

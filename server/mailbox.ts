@@ -8,6 +8,7 @@ import { ENDPOINT_PATH, isRoomCode } from "../src/transfer/signal";
 import type { Config } from "./config";
 import { iceServers } from "./ice";
 import { client, Limits, MISS_WINDOW_MS, type Client } from "./limits";
+import type { LimitKind } from "./metrics";
 import { SLOTS, type RoomStore, type Slot } from "./store";
 
 export { ENDPOINT_PATH };
@@ -26,6 +27,12 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The endpoint's action, for the access log; unset elsewhere. */
     action?: string;
+    /** Why the request was refused, for the access log. */
+    reason?: string;
+    /** The limit that refused it. */
+    limit?: LimitKind;
+    /** The slot the request filled. */
+    stored?: Slot;
   }
 }
 
@@ -63,7 +70,12 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
       if (counted === undefined) return refuse(reply, 503, "store unavailable");
       if (!counted) {
         reply.header("retry-after", String(config.rateLimitWindowSeconds));
-        return refuse(reply, 429, "too many requests");
+        return refuse(
+          reply,
+          429,
+          "too many requests",
+          req.action === "get" ? "lookups" : "requests",
+        );
       }
     },
     handler: async (req, reply) => {
@@ -104,9 +116,10 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
         // Refused alike whether the room exists or not, so that it tells a guesser nothing.
         const left = MISS_WINDOW_MS - (deps.now() % MISS_WINDOW_MS);
         reply.header("retry-after", String(Math.ceil(left / 1000)));
-        return refuse(reply, 429, "too many lookups of unknown rooms");
+        return refuse(reply, 429, "too many lookups of unknown rooms", "misses");
       }
-      if ("error" in outcome) return refuse(reply, outcome.status, outcome.error);
+      if ("error" in outcome) return refuse(reply, outcome.status, outcome.error, outcome.limit);
+      if (body !== undefined) req.stored = slot;
       reply.type("application/json; charset=utf-8");
       return reply.send(outcome.json);
     },
@@ -114,7 +127,7 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
 }
 
 /** The JSON to answer with, a refusal, or a client past its misses. */
-type Outcome = { json: string } | { status: number; error: string } | "guesser";
+type Outcome = { json: string } | { status: number; error: string; limit?: LimitKind } | "guesser";
 
 async function lookUp(
   store: RoomStore,
@@ -141,7 +154,7 @@ async function putIn(
   if (slot === "answer" && !(await limits.mayLookUp(who))) return "guesser";
   const bytes = Buffer.byteLength(doc);
   if (!(await limits.hold(who, bytes))) {
-    return { status: 429, error: "this address holds too many documents" };
+    return { status: 429, error: "this address holds too many documents", limit: "client_bytes" };
   }
   const result = await store.put(room, slot, doc);
   if (result !== "stored") await limits.release(who, bytes);
@@ -151,7 +164,7 @@ async function putIn(
     case "filled":
       return { status: 409, error: "slot already filled" };
     case "full":
-      return { status: 503, error: "mailbox full" };
+      return { status: 503, error: "mailbox full", limit: "store_full" };
     case "unknown":
       if (!(await limits.missed(who))) return "guesser";
       return { status: 404, error: "no offer in this room" };
@@ -178,7 +191,14 @@ function preflight(reply: FastifyReply): FastifyReply {
     .send();
 }
 
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+function refuse(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  limit?: LimitKind,
+): FastifyReply {
+  reply.request.reason = error;
+  if (limit) reply.request.limit = limit;
   return reply.code(status).type("application/json; charset=utf-8").send({ error });
 }
 

@@ -8,6 +8,17 @@ import { Redis } from "ioredis";
 import type { Counter, CounterSpec } from "./counter";
 import { SLOTS, type Lookup, type PutResult, type RoomStore, type Slot } from "./store";
 
+/** One Redis by its URL, or the primary that Sentinels name. */
+export type RedisTarget =
+  | string
+  | {
+      sentinels: { host: string; port: number }[];
+      /** The primary's name in the Sentinels' configuration. */
+      name: string;
+      password?: string | undefined;
+      sentinelPassword?: string | undefined;
+    };
+
 export interface RedisStoreOptions {
   /** Bytes of slot documents put within one room lifetime, all instances together. */
   maxBytes: number;
@@ -43,12 +54,26 @@ export class RedisStore implements RoomStore {
   private readonly now: () => number;
 
   constructor(
-    url: string,
+    target: RedisTarget,
     private readonly ttlSeconds: number,
     private readonly options: RedisStoreOptions,
   ) {
     // Fail requests quickly while Redis is away instead of queueing them for ever.
-    this.redis = new Redis(url, { maxRetriesPerRequest: 1, enableOfflineQueue: false });
+    const common = { maxRetriesPerRequest: 1, enableOfflineQueue: false };
+    this.redis =
+      typeof target === "string"
+        ? new Redis(target, common)
+        : new Redis({
+            ...common,
+            sentinels: target.sentinels,
+            name: target.name,
+            ...(target.password ? { password: target.password } : {}),
+            ...(target.sentinelPassword ? { sentinelPassword: target.sentinelPassword } : {}),
+            // Told of a failover by the Sentinels, rather than finding out from failed requests.
+            failoverDetector: true,
+            // A primary demoted to replica refuses writes: ask the Sentinels again.
+            reconnectOnError: (e) => e.message.startsWith("READONLY"),
+          });
     // Connection errors surface on the requests that meet them; ioredis reconnects on its own.
     this.redis.on("error", () => {});
     this.prefix = options.prefix ?? "varno:";
@@ -93,6 +118,29 @@ export class RedisStore implements RoomStore {
 
   async ping(): Promise<void> {
     await this.redis.ping();
+  }
+
+  /** Walks the deployment's room keys: a scrape costs more with more rooms, which the byte bound keeps few. */
+  async openRooms(): Promise<number> {
+    const offers = new Set<string>();
+    const closed = new Set<string>();
+    let cursor = "0";
+    do {
+      const [next, keys] = await this.redis.scan(
+        cursor,
+        "MATCH",
+        `${this.prefix}room:*`,
+        "COUNT",
+        1000,
+      );
+      cursor = next;
+      for (const key of keys) {
+        const room = key.slice(0, key.lastIndexOf(":"));
+        if (key.endsWith(":offer")) offers.add(room);
+        else if (key.endsWith(":closed")) closed.add(room);
+      }
+    } while (cursor !== "0");
+    return [...offers].filter((room) => !closed.has(room)).length;
   }
 
   async close(): Promise<void> {

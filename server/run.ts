@@ -5,8 +5,8 @@
  * for a setting, 1 for the rest.
  */
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerDeps } from "./app";
-import { ConfigError, configWarnings, StartError, type Config } from "./config";
+import { buildServer, storeDescription, type ServerDeps } from "./app";
+import { ConfigError, configWarnings, StartError, usesRedis, type Config } from "./config";
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -80,15 +80,48 @@ export async function runServer(options: RunOptions): Promise<Running> {
     stop(`cannot listen on ${config.host} port ${config.port} (HOST, PORT): ${problem}`, 1);
   }
 
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  app.log.info(
+    {
+      port,
+      store: storeDescription(config),
+      limits: {
+        requests: config.rateLimitMax,
+        lookups: config.lookupLimitMax,
+        windowSeconds: config.rateLimitWindowSeconds,
+        missesPerClient: config.missLimitPerClient,
+        misses: config.missLimitMax,
+        missesPerNetwork: config.missLimitPerNetwork,
+        clientStoreBytes: config.clientStoreMaxBytes,
+        storeBytes: usesRedis(config) ? config.redisStoreMaxBytes : config.memoryStoreMaxBytes,
+        roomTtlSeconds: config.roomTtlSeconds,
+      },
+      turn: config.turnUrls.length > 0,
+      ...(app.metricsAddress ? { metricsPort: app.metricsAddress.port } : {}),
+    },
+    "started",
+  );
+
   let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      app.log.info({ signal, graceMs: SHUTDOWN_GRACE_MS }, "stopping");
       // Stops accepting, lets requests in flight finish, then closes the store.
-      setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+      setTimeout(() => {
+        app.log.error(
+          { graceMs: SHUTDOWN_GRACE_MS },
+          "requests still open past the grace time; exiting",
+        );
+        process.exit(1);
+      }, SHUTDOWN_GRACE_MS).unref();
       app.close().then(
-        () => process.exit(0),
+        () => {
+          app.log.info("stopped");
+          process.exit(0);
+        },
         (e: unknown) => {
           app.log.error(e);
           process.exit(1);
@@ -97,7 +130,5 @@ export async function runServer(options: RunOptions): Promise<Running> {
     });
   }
 
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
   return { app, config, port };
 }

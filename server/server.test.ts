@@ -603,6 +603,7 @@ describe("static app, headers and health", () => {
       put: () => Promise.reject(new Error("down")),
       get: () => Promise.reject(new Error("down")),
       ping: () => Promise.reject(new Error("down")),
+      openRooms: () => Promise.reject(new Error("down")),
       counter: () => ({
         add: () => Promise.reject(new Error("down")),
         read: () => Promise.reject(new Error("down")),

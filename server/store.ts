@@ -33,6 +33,8 @@ export interface RoomStore {
   counter(spec: CounterSpec): Counter;
   /** Resolves while the store can serve; rejects when it cannot. */
   ping(): Promise<void>;
+  /** Rooms with an offer within their lifetime, closed ones left out; for the metrics. */
+  openRooms(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -90,6 +92,15 @@ export class MemoryStore implements RoomStore {
 
   ping(): Promise<void> {
     return Promise.resolve();
+  }
+
+  openRooms(): Promise<number> {
+    this.sweep();
+    let open = 0;
+    for (const key of this.entries.keys()) {
+      if (key.endsWith(":offer") && !this.entries.has(`${key.slice(0, -6)}:closed`)) open++;
+    }
+    return Promise.resolve(open);
   }
 
   close(): Promise<void> {

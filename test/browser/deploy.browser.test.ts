@@ -16,6 +16,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENDPOINT_PATH } from "../../server/mailbox";
 import { freePort, startRedis, type TestRedis } from "../../server/redis-testing";
 import { startCoturn, type Coturn } from "../support/coturn";
 import { phoneNetwork, type PhoneNetwork } from "../support/phone-network";
@@ -95,19 +96,29 @@ async function until(
   }
 }
 
-/** GET over HTTPS to the site trusting only `ca`; the status, or 0 when it cannot be had. */
-function getStatus(port: number, path: string, ca: string): Promise<number> {
+/** GET over HTTPS to the site trusting only `ca`; status 0 when there is no answer. */
+function getReply(
+  port: number,
+  path: string,
+  ca: string,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
     const req = request(
       { host: SERVERS, servername: SITE, headers: { host: `${SITE}:${port}` }, port, path, ca },
       (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (s: string) => (body += s));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
       },
     );
-    req.on("error", () => resolve(0));
+    req.on("error", () => resolve({ status: 0, body: "" }));
     req.end();
   });
+}
+
+async function getStatus(port: number, path: string, ca: string): Promise<number> {
+  return (await getReply(port, path, ca)).status;
 }
 
 let work: string;
@@ -153,7 +164,8 @@ beforeAll(async () => {
       TURN_URLS: coturn.urls.join(","),
       STUN_URLS: `stun:${coturn.ip}:${coturn.port}`,
       STATIC_DIR: staticDir,
-      LOG_LEVEL: "info",
+      // The recipe's is info; debug adds the proxy's health checks, which a test below waits for.
+      LOG_LEVEL: "debug",
     });
     instances.push(instance);
     await until(
@@ -272,9 +284,32 @@ describe("the deployment recipe", () => {
     for (const instance of instances) expect(instance.output()).toMatch(/"action":"(put|get)"/);
   });
 
-  it("stops, every part of it, and leaves nothing running", async () => {
-    expect(await caddy!.stop()).not.toBeNull();
+  it("serves the page while Redis is away, and the mailbox says why it cannot serve", async () => {
+    await redis!.stop();
+    const seen = instances.map((i) => i.output().length);
+    // The proxy has looked at each instance since: what it makes of them is in force.
+    await until(
+      "a health check of each instance after Redis stopped",
+      () => instances.every((i, n) => i.output().slice(seen[n]).includes('"path":"/healthz/live"')),
+      () => instances.map((i) => i.output()).join("\n"),
+    );
+    expect(await getStatus(sitePort, "/", caPem)).toBe(200);
+    expect(await getReply(sitePort, `${ENDPOINT_PATH}?a=get&room=RDSGN2&k=offer`, caPem)).toEqual({
+      status: 503,
+      body: '{"error":"store unavailable"}',
+    });
+    expect(await getStatus(sitePort, "/healthz/ready", caPem)).toBe(503);
+  });
+
+  it("stops, every part of it, and leaves nothing running; the proxy's log keeps no room code", async () => {
     for (const instance of instances) expect(await instance.stop()).toBe(0);
+    // With no instance left the proxy logs the failed request, without its room.
+    expect(
+      (await getReply(sitePort, `${ENDPOINT_PATH}?a=get&room=LSTRM2&k=offer`, caPem)).status,
+    ).toBeGreaterThanOrEqual(500);
+    expect(await caddy!.stop()).not.toBeNull();
+    expect(caddy!.output()).toContain(`${ENDPOINT_PATH}?a=get&k=offer`);
+    expect(caddy!.output()).not.toContain("LSTRM2");
     await coturn!.close();
     await redis!.stop();
     expect([caddy!, ...instances].every((s) => s.exited())).toBe(true);

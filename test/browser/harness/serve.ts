@@ -106,8 +106,7 @@ export async function buildShippedApp(outDir: string): Promise<void> {
 /**
  * The server entries compiled as `npm run build` compiles them, into a fresh
  * folder of their own, so that no test rebuilds dist-server/ under a server
- * running from it; it lies in the project, where the compiled code finds its
- * packages. Resolves with the folder, which the caller removes.
+ * running from it. Resolves with the folder, which the caller removes.
  */
 export async function buildServerEntries(): Promise<string> {
   await mkdir(join(ROOT, "test-results"), { recursive: true });
