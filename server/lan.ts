@@ -11,6 +11,7 @@ import { networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import { ConfigError, loadConfig, StartError } from "./config";
+import { defaultRouteAddress, lanAddresses } from "./lan-address";
 import { lanCertificate } from "./lan-cert";
 import { runServer, stop } from "./run";
 
@@ -19,15 +20,6 @@ export const CA_PATH = "/varno-lan-ca.crt";
 
 const DEFAULTS = { HOST: "0.0.0.0", PORT: "8443", LOG_LEVEL: "warn" };
 const ANY = new Set(["0.0.0.0", "::"]);
-
-/** This machine's IPv4 addresses that another device on its network can reach. */
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === "IPv4" && !a.internal)
-    .map((a) => a!.address)
-    .filter((a) => !a.startsWith("169.254."));
-}
 
 /** A host name of letters, digits and dashes, in dot-separated labels. */
 const HOST_NAME =
@@ -52,12 +44,13 @@ let names: string[] = [];
 let addresses: string[] = [];
 let caPem = "";
 let newCa = false;
+const routed = await defaultRouteAddress();
 
 const { port } = await runServer({
   config: () => {
     const config = loadConfig({ ...DEFAULTS, ...process.env });
     names = lanNames(process.env.LAN_NAME);
-    addresses = ANY.has(config.host) ? lanAddresses() : [config.host];
+    addresses = ANY.has(config.host) ? lanAddresses(networkInterfaces(), routed) : [config.host];
     return config;
   },
   deps: async () => {
@@ -98,7 +91,8 @@ process.stdout.write(
     ...urls.map((u) => `  ${u}`),
     "",
     qr,
-    "Open it on both phones (the QR code holds the first address); they must be on this network.",
+    "Open it on both phones (the QR code holds the first address, that of this machine's",
+    "default route); they must be on this network.",
     "",
     `Its certificate comes from a certificate authority made on this machine (${certDir}).`,
     "Until a phone trusts it, its browser warns about the page; after you go on anyway,",

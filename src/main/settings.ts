@@ -5,7 +5,10 @@
 export interface BuildSettings {
   /** Scheme and host in front of the signalling endpoint; "" is the page's own origin. */
   signalBaseUrl: string;
-  /** The two "stun:" URLs that serve when the endpoint's ICE list cannot be had. */
+  /**
+   * "stun:" URLs put first in every ICE list, whatever the endpoint hands out;
+   * none at all when the deployment says so.
+   */
   fallbackStun: readonly string[];
   /** The banner's ad unit; the default is the ad network's test unit, which never pays. */
   bannerUnitId: string;
@@ -24,9 +27,18 @@ function list(value: string | undefined): string[] | undefined {
   return items.length > 0 ? items : undefined;
 }
 
+/**
+ * VITE_FALLBACK_STUN: unset or blank gives the two public servers, "none" no
+ * fallback at all (the app then contacts no one the deployment did not name).
+ */
+export function fallbackStun(value: string | undefined): readonly string[] {
+  if (value?.trim() === "none") return [];
+  return list(value) ?? DEFAULT_STUN;
+}
+
 export const settings: BuildSettings = {
   signalBaseUrl: (import.meta.env.VITE_SIGNAL_BASE_URL as string | undefined)?.trim() ?? "",
-  fallbackStun: list(import.meta.env.VITE_FALLBACK_STUN as string | undefined) ?? DEFAULT_STUN,
+  fallbackStun: fallbackStun(import.meta.env.VITE_FALLBACK_STUN as string | undefined),
   bannerUnitId:
     (import.meta.env.VITE_BANNER_UNIT_ID as string | undefined)?.trim() || TEST_BANNER_UNIT,
 };

@@ -176,6 +176,16 @@ describe("signalling client against scripted replies", () => {
     expect(await ice(ICE_TIMEOUT_MS - 1)).toEqual([FALLBACK, turn(1)]);
   });
 
+  it("puts no fallback entry in a build that has none, whether or not the endpoint answers", async () => {
+    const none = (status: number, text: string) =>
+      new SignalClient(new ScriptedHttp(() => Promise.resolve({ status, text })), new FakeClock(), {
+        baseUrl: BASE,
+        fallbackStun: [],
+      }).iceServers();
+    expect(await none(200, JSON.stringify({ iceServers: [turn(1)] }))).toEqual([turn(1)]);
+    expect(await none(503, "")).toEqual([]);
+  });
+
   it("hands out a fresh fallback entry each time, so a caller's change stays its own", async () => {
     const { client } = scripted(500, "");
     const [first] = await client.iceServers();

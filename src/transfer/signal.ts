@@ -22,7 +22,7 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export interface SignalSettings {
   /** Scheme and host in front of the endpoint path; "" means the page's own origin. */
   baseUrl: string;
-  /** The two "stun:" URLs of the fallback entry. */
+  /** The "stun:" URLs of the fallback entry; none, no fallback entry. */
   fallbackStun: readonly string[];
   /** Defaults to REQUEST_TIMEOUT_MS. */
   requestTimeoutMs?: number;
@@ -75,9 +75,9 @@ export class SignalClient {
     return value;
   }
 
-  /** The fallback entry followed by the endpoint's list; never fails. */
+  /** The fallback entry (when the build has one) followed by the endpoint's list; never fails. */
   async iceServers(): Promise<IceServer[]> {
-    const list: IceServer[] = [this.fallback()];
+    const list: IceServer[] = this.settings.fallbackStun.length > 0 ? [this.fallback()] : [];
     try {
       const reply = await this.http.request({
         method: "GET",

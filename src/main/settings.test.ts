@@ -1,0 +1,14 @@
+import { describe, expect, it } from "vitest";
+import { fallbackStun } from "./settings";
+
+describe("VITE_FALLBACK_STUN", () => {
+  it.each([
+    [undefined, ["stun:stun.l.google.com:19302", "stun:stun1.l.google.com:19302"]],
+    [" ", ["stun:stun.l.google.com:19302", "stun:stun1.l.google.com:19302"]],
+    ["stun:stun.example.org:3478", ["stun:stun.example.org:3478"]],
+    ["stun:a.example:3478, stun:b.example:3478", ["stun:a.example:3478", "stun:b.example:3478"]],
+    ["none", []],
+  ])("%j gives %j", (value, expected) => {
+    expect(fallbackStun(value)).toEqual(expected);
+  });
+});
