@@ -5,12 +5,14 @@
  */
 import type { DataChannel, MessageEventLike } from "../platform/peer";
 import type { Prefs } from "../platform/prefs";
+import { CHECK_SCHEME, commitmentOf } from "./check";
 import { ItemStore, UNCHECKED, type DigestCheck, type ItemFile } from "./item-store";
 import { MANIFEST_MAX_ITEMS, ManifestParts } from "./manifest";
 import { wellFormed } from "./names";
+import { pending } from "./pending";
 import { Item, KINDS, Kept, Kind, Phase, _key, type Shortfall } from "./records";
 import { ResumeState } from "./resume";
-import { CONNECT_MS, Session, _description, type TransferDeps } from "./session";
+import { CONNECT_MS, Session, _description, type PeerCheck, type TransferDeps } from "./session";
 import {
   PROTOCOL_VERSION,
   bytesOf,
@@ -98,6 +100,14 @@ export class Receiver extends Session {
   private _holding = false;
   /** The parts of a manifest sent in parts, until its last one. */
   private readonly _manifestParts = new ManifestParts();
+  /** The old phone's part of the check, settled by its offer or its contribution. */
+  private readonly _check = pending<PeerCheck | undefined>();
+  /** Whether the old phone's offer announced the committed check. */
+  private _peerOffers = false;
+  /** This phone's commitment, said in every "hello" when the offer announced the check. */
+  private _commitment: string | undefined;
+  /** Whether this phone's contribution went out: once, to the old phone's first. */
+  private _revealed = false;
 
   constructor(
     readonly room: string,
@@ -119,6 +129,8 @@ export class Receiver extends Session {
     // An answered room is taken, or sealed by an old phone that gave it up.
     if (await Session._get(this.room, "answer")) throw new Error("room");
     const remote = _description(offer);
+    this._peerOffers = this._offersCheck && offer.check === CHECK_SCHEME;
+    if (!this._peerOffers) this._check.resolve(undefined);
     const pc = await _locally(async () => {
       const prefs = await this.deps.openPrefs();
       const dir = `${await this.deps.folders.documents()}/${RECEIVED_FOLDER}`;
@@ -133,7 +145,16 @@ export class Receiver extends Session {
       return this._gatheredDescription(pc);
     });
     this._exchanged(desc.sdp, remote.sdp);
-    await Session._put(this.room, "answer", desc);
+    if (this._peerOffers) {
+      // Made before the answer goes out, so the first "hello" carries it.
+      this._commitment = await commitmentOf(this.deps.crypto, await this._ends(false), this._nonce);
+    }
+    // The answer takes the committed check up only where the offer announced it.
+    await Session._put(
+      this.room,
+      "answer",
+      this._peerOffers ? { ...desc, check: CHECK_SCHEME } : desc,
+    );
     this.deps.clock.setTimeout(() => {
       if (this.phase === Phase.connecting) this.fail("timeout");
     }, CONNECT_MS);
@@ -186,7 +207,9 @@ export class Receiver extends Session {
       (this.phase !== Phase.connecting && this.phase !== Phase.verifying)
     )
       return;
-    if (!this._sendText({ t: "hello", v: PROTOCOL_VERSION, parts: MANIFEST_MAX_ITEMS })) return;
+    const commit = this._commitment;
+    if (!this._sendText({ t: "hello", v: PROTOCOL_VERSION, parts: MANIFEST_MAX_ITEMS, commit }))
+      return;
     this.deps.clock.setTimeout(() => this._greet(), HELLO_REPEAT_MS);
   }
 
@@ -213,8 +236,31 @@ export class Receiver extends Session {
       case "done":
         this._onDone();
         return;
+      case "nonce":
+        this._onContribution(message.n);
+        return;
       default:
         return;
+    }
+  }
+
+  protected override _peerCheck(): Promise<PeerCheck | undefined> {
+    return this._check.promise;
+  }
+
+  /**
+   * The old phone's contribution, the answer to this phone's commitment: only
+   * now is this phone's own revealed, once.
+   */
+  private _onContribution(nonce: string | undefined): void {
+    if (this._commitment === undefined || this._revealed || this.phase !== Phase.verifying) return;
+    this._revealed = true;
+    if (nonce === undefined) {
+      this.fail("check");
+      return;
+    }
+    if (this._sendText({ t: "nonce", n: this._nonce })) {
+      this._check.resolve({ sender: nonce, receiver: this._nonce });
     }
   }
 

@@ -7,9 +7,17 @@ import { sleep, type TimerHandle } from "../platform/clock";
 import { toHex, type Sha256Stream } from "../platform/crypto";
 import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
 import { planManifest, type ManifestPlan, type TooMany } from "./manifest";
+import { CHECK_SCHEME } from "./check";
 import { pending, type Pending } from "./pending";
 import { KINDS, Kind, Phase, type Item, type Shortfall } from "./records";
-import { CONNECT_MS, Session, _description, type FailReason, type TransferDeps } from "./session";
+import {
+  CONNECT_MS,
+  Session,
+  _description,
+  type FailReason,
+  type PeerCheck,
+  type TransferDeps,
+} from "./session";
 import { newRoomCode } from "./signal";
 import {
   CHANNEL_INIT,
@@ -95,6 +103,12 @@ export class Sender extends Session {
   private _holdTimer: TimerHandle | undefined;
   /** Ends the current wait of `_waitBuffer` early. */
   private _wake: (() => void) | undefined;
+  /** The new phone's part of the check, settled by its answer or its reveal. */
+  private readonly _check = pending<PeerCheck | undefined>();
+  /** Whether the new phone's answer announced the committed check. */
+  private _peerOffers = false;
+  /** The new phone's commitment, while its reveal is awaited. */
+  private _commitment: string | undefined;
 
   constructor(items: readonly Item[], deps: TransferDeps) {
     super(deps);
@@ -133,7 +147,11 @@ export class Sender extends Session {
     for (let attempt = 1; ; attempt++) {
       this.room = newRoomCode(this.deps.crypto);
       try {
-        await Session._put(this.room, "offer", desc);
+        await Session._put(
+          this.room,
+          "offer",
+          this._offersCheck ? { ...desc, check: CHECK_SCHEME } : desc,
+        );
         break;
       } catch (error) {
         if (attempt >= PUBLISH_ATTEMPTS) throw error;
@@ -194,6 +212,8 @@ export class Sender extends Session {
             if (this.phase === Phase.connecting) this.fail("timeout");
           }, CONNECT_MS);
           const remote = _description(answer);
+          this._peerOffers = this._offersCheck && answer.check === CHECK_SCHEME;
+          if (!this._peerOffers) this._check.resolve(undefined);
           await pc.setRemoteDescription(remote);
           this._exchanged(offerSdp, remote.sdp);
           return;
@@ -242,6 +262,10 @@ export class Sender extends Session {
         this.peerV2 = message.v >= PROTOCOL_VERSION;
         this.peerParts = message.parts;
         this._greeted.resolve();
+        this._onFirstHello(message.commit);
+        return;
+      case "nonce":
+        this._onReveal(message.n);
         return;
       case "hold":
         this._hold();
@@ -314,6 +338,43 @@ export class Sender extends Session {
   private _stopHoldTimer(): void {
     if (this._holdTimer !== undefined) this.deps.clock.clearTimeout(this._holdTimer);
     this._holdTimer = undefined;
+  }
+
+  protected override _peerCheck(): Promise<PeerCheck | undefined> {
+    return this._check.promise;
+  }
+
+  /**
+   * A new phone whose answer took the committed check up sends its commitment
+   * in every "hello"; the first one binds it, and only then does this phone
+   * give its own contribution. A greeting that disagrees with the answer has
+   * been tampered with on one of the two ways.
+   */
+  private _onFirstHello(commitment: string | undefined): void {
+    if (!this._offersCheck || this.phase !== Phase.verifying) return;
+    if (this._peerOffers !== (commitment !== undefined)) {
+      this.fail("check");
+      return;
+    }
+    if (commitment === undefined) return;
+    this._commitment = commitment;
+    try {
+      this._write(this._channel(), { t: "nonce", n: this._nonce });
+    } catch (error) {
+      this.fail("send", error);
+    }
+  }
+
+  /** The new phone's contribution, once this phone has given its own; later ones are ignored. */
+  private _onReveal(nonce: string | undefined): void {
+    const commitment = this._commitment;
+    if (commitment === undefined) return;
+    this._commitment = undefined;
+    if (nonce === undefined) {
+      this.fail("check");
+      return;
+    }
+    this._check.resolve({ sender: this._nonce, receiver: nonce, commitment });
   }
 
   async _send(): Promise<void> {

@@ -4,7 +4,8 @@ import { RecordingChannel } from "../platform/channel";
 import { webCrypto } from "../platform/web/crypto";
 import { ended, pair, runUntil, settled, world, type Phone } from "../../test/transfer/world";
 import { Item, Kind, Phase } from "./records";
-import { APPROVAL_MS, Session, checkCodeOf, fingerprintOf } from "./session";
+import { checkCodeOf, fingerprintOf } from "./check";
+import { APPROVAL_MS, Session } from "./session";
 
 /** Opens the steps a subclass would call, so they can be driven one at a time. */
 class Probe extends Session {

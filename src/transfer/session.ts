@@ -11,6 +11,15 @@ import type { FoldersPort } from "../platform/folders";
 import type { GalleryPort } from "../platform/gallery";
 import type { DataChannel, IceServer, PeerConnection, PeerFactory } from "../platform/peer";
 import type { OpenPrefs } from "../platform/prefs";
+import {
+  NO_CHECK_CODE,
+  codeOf,
+  endsOf,
+  newNonce,
+  opens,
+  type Contributions,
+  type Ends,
+} from "./check";
 import { ChangeNotifier } from "./notifier";
 import { pending } from "./pending";
 import { Phase, type Item, type Kind, type Receipt, type Shortfall } from "./records";
@@ -39,8 +48,6 @@ export const CLOSE_DELAY_MS = 2_000;
 export const DISCONNECTED_MS = 20_000;
 /** How long a side waits for the channel to open once both descriptions are exchanged. */
 export const CONNECT_MS = 45_000;
-/** Shown when the check code cannot be derived. */
-export const NO_CHECK_CODE = "------";
 
 /** The platform a session runs on; the sending side uses only part of it. */
 export interface TransferDeps {
@@ -70,7 +77,8 @@ export type FailReason =
   | "many"
   | "closed"
   | "held"
-  | "overrun";
+  | "overrun"
+  | "check";
 
 /** The only moves between phases; anything else is a no-op. */
 const MOVES: Readonly<Record<Phase, readonly Phase[]>> = {
@@ -82,7 +90,14 @@ const MOVES: Readonly<Record<Phase, readonly Phase[]>> = {
   [Phase.failed]: [],
 };
 
-const FINGERPRINT = /a=fingerprint:\S+ ([0-9A-Fa-f:]+)/;
+/**
+ * What the peer gave to the committed check: both contributions and, on the
+ * old phone's side, the commitment the new phone's must open. Undefined: the
+ * peer uses the older check.
+ */
+export interface PeerCheck extends Contributions {
+  commitment?: string;
+}
 
 export class Session extends ChangeNotifier {
   /** The signalling endpoint, set once by the entry (and by tests). */
@@ -91,6 +106,11 @@ export class Session extends ChangeNotifier {
   phase: Phase = Phase.pairing;
   relayed = false;
   checkCode: string | undefined;
+  /**
+   * The code shown is of the older check, which a compromised signalling
+   * server could fake: the peer did not announce the committed one.
+   */
+  olderCheck = false;
   items: Item[] = [];
   totalBytes = 0;
   doneBytes = 0;
@@ -113,11 +133,14 @@ export class Session extends ChangeNotifier {
   failReason: FailReason | undefined;
   failCause: unknown;
   private _disposed = false;
+  /** This side's contribution to the check code, fresh for each session. */
+  protected readonly _nonce: string;
   /** The exact SDP texts this side put in force: its own and the peer's. */
   private readonly _exchange = pending<{ local: string; remote: string }>();
 
   constructor(protected readonly deps: TransferDeps) {
     super();
+    this._nonce = newNonce(deps.crypto);
   }
 
   private static client(): SignalClient {
@@ -274,11 +297,34 @@ export class Session extends ChangeNotifier {
   }
 
   /**
-   * Enters verifying and derives the check code; the sender's fingerprint
-   * comes first. The channel can open before the peer's description is
-   * visibly applied, so the code waits for the exchanged texts; a missing
-   * fingerprint would make a code that vouches for nobody, and gives six
-   * hyphens instead.
+   * Whether this side offers the committed check (check.ts). A peer of the
+   * protocol as first written does not; tests play one by answering false.
+   */
+  protected get _offersCheck(): boolean {
+    return true;
+  }
+
+  /**
+   * What the peer gave to the check, once it has: the base speaks the older
+   * check only; the two sides override this with their part of the exchange.
+   */
+  protected _peerCheck(): Promise<PeerCheck | undefined> {
+    return Promise.resolve(undefined);
+  }
+
+  /** The descriptions' fingerprints as both sides name them, once both are in force. */
+  protected async _ends(isSender: boolean): Promise<Ends> {
+    const { local, remote } = await this._exchange.promise;
+    return endsOf(isSender, local, remote);
+  }
+
+  /**
+   * Enters verifying and derives the check code once the peer has given its
+   * part. The channel can open before the peer's description is visibly
+   * applied, so the code waits for the exchanged texts; a missing fingerprint
+   * would make a code that vouches for nobody, and gives six hyphens instead.
+   * A revealed contribution that does not open its commitment fails the
+   * session: the peer, or someone between, lied.
    */
   protected async _verify(isSender: boolean): Promise<void> {
     if (this.phase !== Phase.pairing && this.phase !== Phase.connecting) return;
@@ -287,17 +333,22 @@ export class Session extends ChangeNotifier {
     this.deps.clock.setTimeout(() => {
       if (this.phase === Phase.verifying) this.fail("approval");
     }, APPROVAL_MS);
-    const { local, remote } = await this._exchange.promise;
+    const [ends, peer] = await Promise.all([this._ends(isSender), this._peerCheck()]);
     // Read afresh: the wait may have let anything end the session.
     if ((this.phase as Phase) !== Phase.verifying) return;
+    const crypto = this.deps.crypto;
     try {
-      const own = fingerprintOf(local);
-      const peer = fingerprintOf(remote);
-      if (own === "" || peer === "") throw new Error("a description without a fingerprint");
-      this.checkCode = await checkCodeOf(
-        this.deps.crypto,
-        isSender ? `${own}|${peer}` : `${peer}|${own}`,
-      );
+      if (peer?.commitment !== undefined) {
+        const kept = await opens(crypto, ends, peer.receiver, peer.commitment);
+        if (!kept) {
+          this.fail("check");
+          return;
+        }
+      }
+      const code = await codeOf(crypto, ends, peer);
+      if ((this.phase as Phase) !== Phase.verifying) return;
+      this.checkCode = code;
+      this.olderCheck = peer === undefined;
     } catch {
       this.checkCode = NO_CHECK_CODE;
     }
@@ -387,17 +438,4 @@ export function _description(doc: SlotDocument): { type: string; sdp: string } {
     throw new TypeError('slot document needs string "type" and "sdp"');
   }
   return { type, sdp };
-}
-
-/** The upper-cased DTLS fingerprint of an SDP text, or "" when it has none. */
-export function fingerprintOf(sdp: string | undefined): string {
-  return sdp?.match(FINGERPRINT)?.[1]?.toUpperCase() ?? "";
-}
-
-/** Six decimal digits from the first four bytes of the text's SHA-256. */
-export async function checkCodeOf(crypto: CryptoPort, text: string): Promise<string> {
-  const digest = await crypto.sha256(new TextEncoder().encode(text));
-  if (digest.length < 4) throw new Error("short digest");
-  const word = new DataView(digest.buffer, digest.byteOffset, 4).getUint32(0, false);
-  return String(word % 1_000_000).padStart(6, "0");
 }

@@ -107,7 +107,7 @@ describe("free space on the new phone", () => {
     const sent = (sender.dc as MemoryDataChannel).sent.map((m) =>
       typeof m === "string" ? (JSON.parse(m) as { t: string }).t : m,
     );
-    expect(sent).toEqual(["manifest"]);
+    expect(sent).toEqual(["nonce", "manifest"]);
     expect(neu.files.files.size).toBe(0);
   });
 });

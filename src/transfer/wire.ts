@@ -3,6 +3,7 @@
  * written compactly with keys in a fixed order and read by one decoder at the
  * boundary. Readers look keys up by name and ignore what they do not know.
  */
+import { readHex32 } from "./check";
 import { Item, KINDS, type Kind, type Shortfall } from "./records";
 
 export const PROTOCOL_VERSION = 2;
@@ -26,6 +27,10 @@ export const READ_BLOCK_BYTES = 65_536;
  * nothing); a peer that does not know them ignores them. A new phone that
  * takes a manifest in parts says so with "parts" in "hello", and then gets a
  * long one as several "manifest" messages with "of" (see manifest.ts).
+ *
+ * The committed check (check.ts) adds "commit" to the new phone's "hello"
+ * and one "nonce" each way, the old phone's first; a peer that does not know
+ * them ignores them and derives the older code.
  */
 
 /** The piece of an item already on the new phone. */
@@ -35,8 +40,13 @@ export interface Part {
 }
 
 export type Message =
-  /** `parts`: the most items the peer takes in a manifest in parts; undefined: none. */
-  | { t: "hello"; v: number; parts?: number }
+  /**
+   * `parts`: the most items the peer takes in a manifest in parts; undefined: none.
+   * `commit`: the new phone's commitment, when it takes the committed check up.
+   */
+  | { t: "hello"; v: number; parts?: number; commit?: string }
+  /** A side's contribution to the check code; `n` undefined when the peer sent no valid one. */
+  | { t: "nonce"; n: string | undefined }
   /** `of`: the number of items of a manifest sent in parts; undefined for one whole. */
   | { t: "manifest"; items: Item[]; of?: number }
   | HaveMessage
@@ -88,10 +98,19 @@ export function decode(text: string): Message | undefined {
     case "hello": {
       const v = value.v ?? 1;
       if (!isInteger(v)) return undefined;
-      // An ability the peer states unreadably is one it does not have.
+      // An ability the peer states unreadably is one it does not have; a
+      // commitment that is not one is no offer of the committed check.
       const { parts } = value;
-      return isInteger(parts) && parts > 0 ? { t: "hello", v, parts } : { t: "hello", v };
+      const commit = readHex32(value.commit);
+      return {
+        t: "hello",
+        v,
+        ...(isInteger(parts) && parts > 0 && { parts }),
+        ...(commit !== undefined && { commit }),
+      };
     }
+    case "nonce":
+      return { t: "nonce", n: readHex32(value.n) };
     case "manifest":
       return decodeManifest(value.items, value.of);
     case "have":
@@ -173,7 +192,16 @@ function decodeFull(value: Record<string, unknown>): FullMessage | undefined {
 export function encode(message: Message): string {
   switch (message.t) {
     case "hello":
-      return JSON.stringify({ t: "hello", v: message.v, parts: message.parts });
+      return JSON.stringify({
+        t: "hello",
+        v: message.v,
+        parts: message.parts,
+        commit: message.commit,
+      });
+    case "nonce":
+      if (message.n === undefined)
+        throw new TypeError("a nonce without its value is never written");
+      return JSON.stringify({ t: "nonce", n: message.n });
     case "manifest":
       return JSON.stringify({
         t: "manifest",
