@@ -75,8 +75,8 @@ interface PartState {
  */
 type Stage = "greeting" | "receiving";
 const TAKES: Readonly<Record<Stage, ReadonlySet<MessageType>>> = {
-  // Hello is said until the manifest comes.
-  greeting: new Set(["manifest"]),
+  // Hello is said until the manifest comes; the old phone's contribution comes before it.
+  greeting: new Set(["manifest", "nonce"]),
   // One manifest a session: a second would restart the counters under running stores.
   receiving: new Set(["file", "end", "done"]),
 };
