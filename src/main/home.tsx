@@ -31,7 +31,7 @@ import { ScreenContent } from "./content";
 import { downloadIcon, privacyIcon, uploadIcon } from "./icons";
 import { useTr } from "./lang";
 import { Mark } from "./mark";
-import { useNav } from "./nav/navigator";
+import { useNav, useScreenTitle } from "./nav/navigator";
 import { openPick, openScan } from "./screens";
 import { Note } from "./views";
 
@@ -39,6 +39,7 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
   const t = useTr();
   const nav = useNav();
   const privacy = usePrivacyEntry();
+  useScreenTitle("");
   // Neither role can work on a page that lacks what a transfer needs: say why, offer neither.
   const [notice] = useState(() => capabilityNotice(pageCapabilities()));
 

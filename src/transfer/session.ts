@@ -132,6 +132,8 @@ export class Session extends ChangeNotifier {
   /** Why the session failed, and the error behind it if any: for diagnosis, never shown. */
   failReason: FailReason | undefined;
   failCause: unknown;
+  /** The phase the session failed in: whether the transfer had begun decides how it can go on. */
+  failedFrom: Phase | undefined;
   private _disposed = false;
   /** This side's contribution to the check code, fresh for each session. */
   protected readonly _nonce: string;
@@ -219,6 +221,7 @@ export class Session extends ChangeNotifier {
   /** The one place phases change. Returns whether the move was allowed. */
   protected _move(to: Phase): boolean {
     if (!MOVES[this.phase].includes(to)) return false;
+    if (to === Phase.failed) this.failedFrom = this.phase;
     this.phase = to;
     return true;
   }

@@ -157,7 +157,7 @@ describe("two phones", () => {
 
   // The other phone's timers stand still, so only the closed channel can end it.
   it.each(["en", "ar"])(
-    "Reject on the old phone closes its page; the new phone fails at once and resumes by a new scan (%s)",
+    "Reject on the old phone closes its page; the new phone fails at once and offers no resume that cannot come (%s)",
     async (lang) => {
       const old = await Phone.open(suite.browser, suite.app, lang);
       const neu = await Phone.open(suite.browser, suite.app, lang, { clock: true });
@@ -171,10 +171,10 @@ describe("two phones", () => {
         await neu.page.clock.resume();
         await expectAnnounced(neu, text(neu, "failTitle"), text(neu, "failTitle"));
         expect(await neu.review("failed-recv")).toEqual([]);
-        await neu.button(text(neu, "resume")).click();
-        await neu.text(text(neu, "scanHint")).waitFor();
-        // The Scan page took the Receive page's place: back leads to Home.
-        await neu.page.goBack();
+        // The old phone's pairing is over: no code will come to scan, Done is the way on.
+        expect(await neu.button(text(neu, "resume")).count()).toBe(0);
+        await neu.text(text(neu, "endedDesc")).waitFor();
+        await neu.button(text(neu, "finish")).click();
         await waitHome(neu);
       } finally {
         await old.close();
@@ -204,11 +204,26 @@ describe("two phones", () => {
               .locator(".varno-kind-row")
               .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-kind"))),
           ).toEqual(["photo", "video", "file", "contacts"]);
-          expect(await phone.button(text(phone, "resume")).count()).toBe(1);
+          // The same choice would fail again: no resume on either phone.
+          expect(await phone.button(text(phone, "resume")).count()).toBe(0);
         }
         expect(await neu.opfsHashes(["documents", "received"])).toEqual({});
         expect(await old.review("space-send")).toEqual([]);
         expect(await neu.review("space-recv")).toEqual([]);
+        expect(await neu.button(text(neu, "chooseLess")).count()).toBe(0);
+
+        // The old phone goes back to Pick with its choice kept, the picked files included.
+        await old.button(text(old, "chooseLess")).click();
+        await old.text(text(old, "choose")).waitFor();
+        await old.top
+          .locator(".varno-kind-text", { hasText: text(old, "files") })
+          .getByText(String(FILES.length))
+          .waitFor();
+        const videos = old.top.getByRole("switch", { name: text(old, "videos") });
+        expect(await videos.getAttribute("aria-checked")).toBe("true");
+        // Pick took the failed page's place: back leads to Home.
+        await old.page.goBack();
+        await waitHome(old);
       } finally {
         await old.close();
         await neu.close();
@@ -272,7 +287,9 @@ describe("two phones", () => {
         expect(await bar.evaluate((b) => (b as unknown as { type: string }).type)).toBe(
           "indeterminate",
         );
-        expect(await neu.top.getByTestId("percent").textContent()).toBe("0%");
+        // Nothing is known yet: no zero percent, no zero sizes.
+        expect(await neu.top.getByTestId("percent").count()).toBe(0);
+        expect(await neu.top.getByText("0.0 MB").count()).toBe(0);
         expect(await neu.top.getByTestId("path-chip").count()).toBe(0);
         expect(await neu.review("connecting-recv")).toEqual([]);
         await neu.page.clock.fastForward("00:46");

@@ -60,6 +60,9 @@ export const de: Texts = {
     "Du kannst den Bildschirm ausschalten, die Übertragung läuft weiter. Schließe die App nicht.",
   notifyText: "Übertragung läuft… du kannst den Bildschirm ausschalten",
   resume: "Übertragung fortsetzen",
+  chooseLess: "Weniger auswählen",
+  endedDesc:
+    "Die Kopplung ist auch auf dem alten Handy beendet. Um es erneut zu versuchen, starte dort und scanne den neuen Code.",
   resumeDesc:
     "Verbinde die Handys erneut und Varno macht dort weiter, wo es aufgehört hat, ohne bereits Angekommenes erneut zu senden.",
   noHttpsTitle: "Öffne Varno über HTTPS",

@@ -58,6 +58,9 @@ export const en = {
   screenOff: "You can turn the screen off; the transfer keeps going. Don’t close the app.",
   notifyText: "Transferring… you can turn the screen off",
   resume: "Resume transfer",
+  chooseLess: "Choose less",
+  endedDesc:
+    "The pairing has ended on the old phone too. To try again, start there and scan its new code.",
   resumeDesc:
     "Connect again and Varno continues where it stopped, without resending what already arrived.",
   noHttpsTitle: "Open Varno over HTTPS",

@@ -59,6 +59,9 @@ export const es: Texts = {
   screenOff: "Puedes apagar la pantalla; la transferencia continúa. No cierres la aplicación.",
   notifyText: "Transfiriendo… puedes apagar la pantalla",
   resume: "Reanudar transferencia",
+  chooseLess: "Elegir menos",
+  endedDesc:
+    "La vinculación también terminó en el teléfono antiguo. Para volver a intentarlo, empieza allí y escanea su nuevo código.",
   resumeDesc: "Vuelve a conectar y Varno seguirá donde se quedó, sin reenviar lo que ya llegó.",
   noHttpsTitle: "Abre Varno con HTTPS",
   noHttps:

@@ -62,6 +62,9 @@ export const fr: Texts = {
     "Vous pouvez éteindre l’écran\u00a0; le transfert continue. Ne fermez pas l’application.",
   notifyText: "Transfert en cours… vous pouvez éteindre l’écran",
   resume: "Reprendre le transfert",
+  chooseLess: "Choisir moins",
+  endedDesc:
+    "L’appairage est aussi terminé sur l’ancien téléphone. Pour réessayer, recommencez sur celui-ci et scannez son nouveau code.",
   resumeDesc:
     "Reconnectez-vous et Varno reprendra là où il s’est arrêté, sans renvoyer ce qui est déjà arrivé.",
   noHttpsTitle: "Ouvrez Varno en HTTPS",

@@ -59,6 +59,9 @@ export const id: Texts = {
   screenOff: "Anda boleh mematikan layar; transfer tetap berjalan. Jangan tutup aplikasi.",
   notifyText: "Mentransfer… Anda boleh mematikan layar",
   resume: "Lanjutkan transfer",
+  chooseLess: "Pilih lebih sedikit",
+  endedDesc:
+    "Pemasangan juga sudah berakhir di ponsel lama. Untuk mencoba lagi, mulai dari sana lalu pindai kode barunya.",
   resumeDesc:
     "Hubungkan lagi dan Varno melanjutkan dari titik terakhir, tanpa mengirim ulang yang sudah diterima.",
   noHttpsTitle: "Buka Varno melalui HTTPS",

@@ -59,6 +59,9 @@ export const it: Texts = {
   screenOff: "Puoi spegnere lo schermo: il trasferimento continua. Non chiudere l’app.",
   notifyText: "Trasferimento in corso… puoi spegnere lo schermo",
   resume: "Riprendi trasferimento",
+  chooseLess: "Scegli di meno",
+  endedDesc:
+    "L’associazione è terminata anche sul vecchio telefono. Per riprovare, ricomincia da lì e scansiona il nuovo codice.",
   resumeDesc:
     "Riconnettiti e Varno riprende da dove si era fermato, senza inviare di nuovo ciò che è già arrivato.",
   noHttpsTitle: "Apri Varno in HTTPS",

@@ -60,6 +60,9 @@ export const ja: Texts = {
   screenOff: "画面をオフにしても転送は続きます。アプリは閉じないでください。",
   notifyText: "転送中… 画面をオフにしても大丈夫です",
   resume: "転送を再開",
+  chooseLess: "選ぶ量を減らす",
+  endedDesc:
+    "古いスマートフォンでもペアリングは終了しています。もう一度試すには、そちらで開始して新しいコードを読み取ってください。",
   resumeDesc:
     "もう一度接続すると、Varnoは受信済みのものを送り直さずに、中断したところから続けます。",
   noHttpsTitle: "VarnoをHTTPSで開いてください",

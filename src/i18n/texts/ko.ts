@@ -58,6 +58,9 @@ export const ko: Texts = {
   screenOff: "화면을 꺼도 전송은 계속됩니다. 앱을 닫지 마세요.",
   notifyText: "전송 중… 화면을 꺼도 됩니다",
   resume: "전송 재개",
+  chooseLess: "덜 선택하기",
+  endedDesc:
+    "이전 휴대폰에서도 연결이 끝났습니다. 다시 시도하려면 그 휴대폰에서 시작한 뒤 새 코드를 스캔하세요.",
   resumeDesc:
     "다시 연결하면 Varno가 이미 받은 항목은 다시 보내지 않고 멈춘 곳부터 이어서 진행합니다.",
   noHttpsTitle: "HTTPS로 Varno를 여세요",

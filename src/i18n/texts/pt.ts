@@ -59,6 +59,9 @@ export const pt: Texts = {
   screenOff: "Você pode desligar a tela; a transferência continua. Não feche o app.",
   notifyText: "Transferindo… você pode desligar a tela",
   resume: "Retomar transferência",
+  chooseLess: "Escolher menos",
+  endedDesc:
+    "O pareamento também terminou no telefone antigo. Para tentar de novo, comece nele e escaneie o novo código.",
   resumeDesc: "Conecte de novo e o Varno continua de onde parou, sem reenviar o que já chegou.",
   noHttpsTitle: "Abra o Varno com HTTPS",
   noHttps:

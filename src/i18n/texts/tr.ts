@@ -58,6 +58,9 @@ export const tr: Texts = {
   screenOff: "Ekranı kapatabilirsiniz; aktarım devam eder. Uygulamayı kapatmayın.",
   notifyText: "Aktarılıyor… ekranı kapatabilirsiniz",
   resume: "Aktarıma devam et",
+  chooseLess: "Daha azını seç",
+  endedDesc:
+    "Eşleştirme eski telefonda da sona erdi. Yeniden denemek için orada başlayın ve yeni kodu tarayın.",
   resumeDesc:
     "Yeniden bağlanın; Varno, gelmiş olanları tekrar göndermeden kaldığı yerden devam eder.",
   noHttpsTitle: "Varno’yu HTTPS ile açın",

@@ -55,6 +55,8 @@ export const zh: Texts = {
   screenOff: "您可以关闭屏幕，传输会继续进行。请勿关闭应用。",
   notifyText: "正在传输… 可以关闭屏幕",
   resume: "继续传输",
+  chooseLess: "少选一些",
+  endedDesc: "旧手机上的配对也已结束。要重试，请在旧手机上重新开始，然后扫描新的代码。",
   resumeDesc: "重新连接后，Varno 会从中断处继续，不会重复发送已收到的内容。",
   noHttpsTitle: "请通过 HTTPS 打开 Varno",
   noHttps:

@@ -33,6 +33,8 @@ export interface Nav {
 interface PageContext {
   stack: PageStack<ReactNode>;
   id: PageId;
+  /** Whether the page is the one on top. */
+  shown: boolean;
 }
 
 const CurrentPage = createContext<PageContext | undefined>(undefined);
@@ -56,6 +58,19 @@ export function useNav(): Nav {
     }),
     [stack, id],
   );
+}
+
+const APP_NAME = "Varno";
+
+/**
+ * Names the calling page's screen in the document's title while the page is
+ * on top: screen readers announce it, and it names the tab and the task.
+ */
+export function useScreenTitle(name: string): void {
+  const { shown } = usePageContext();
+  useEffect(() => {
+    if (shown) document.title = name === "" ? APP_NAME : `${name} – ${APP_NAME}`;
+  }, [shown, name]);
 }
 
 /**
@@ -102,7 +117,7 @@ export function Navigator({ stack }: { stack: PageStack<ReactNode> }) {
       {pages.map((page) => {
         const shown = page === top;
         return (
-          <CurrentPage.Provider key={page.id} value={{ stack, id: page.id }}>
+          <CurrentPage.Provider key={page.id} value={{ stack, id: page.id, shown }}>
             <IonPage
               className={shown ? "varno-page" : "varno-page ion-page-hidden"}
               aria-hidden={shown ? undefined : true}

@@ -8,18 +8,14 @@ import { document as documentIcon, image, person, shieldCheckmark, videocam } fr
 import { useEffect, useRef, useState } from "react";
 import { Library } from "../../gather/library";
 import { Kind } from "../../transfer/records";
-import { Sender } from "../../transfer/sender";
 import { focusWhenShown } from "../focus";
 import { useTr } from "../lang";
-import { useNav } from "../nav/navigator";
 import { ScreenContent } from "../content";
 import { Note, Panel } from "../views";
+import { useGo, type Choice, type Selection } from "./flow";
 import { useStillShown } from "./hooks";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
-import { SendScreen } from "./SendScreen";
-
-type Selection = Readonly<Record<Kind, boolean>>;
 
 const INITIAL: Selection = {
   [Kind.photo]: true,
@@ -28,13 +24,14 @@ const INITIAL: Selection = {
   [Kind.contacts]: true,
 };
 
-export function PickScreen() {
+/** `choice`: an earlier choice to start from, its picked files included. */
+export function PickScreen({ choice }: { choice?: Choice | undefined }) {
   const t = useTr();
-  const nav = useNav();
+  const go = useGo();
   const ports = useScreenPorts();
   const shown = useStillShown();
-  const [library] = useState(() => new Library(ports.library));
-  const [selected, setSelected] = useState<Selection>(INITIAL);
+  const [library] = useState(() => choice?.library ?? new Library(ports.library));
+  const [selected, setSelected] = useState<Selection>(choice?.selected ?? INITIAL);
   const [ready, setReady] = useState(false);
   const [status, setStatus] = useState<string | undefined>();
   // Counts and picks live in the library; this redraws after it changed them.
@@ -101,7 +98,7 @@ export function PickScreen() {
         void presentToast({ message: t("nothing"), duration: 2500, position: "bottom" });
         return;
       }
-      nav.replace(<SendScreen sender={new Sender(items, ports.transfer)} />);
+      go({ to: "send", items, choice: { library, selected } });
     } finally {
       preparing.current = false;
     }

@@ -34,16 +34,15 @@ import { Sender } from "../../transfer/sender";
 import type { Session } from "../../transfer/session";
 import type { TextKey } from "../../i18n";
 import { useTr } from "../lang";
-import { useNav, useRefuseBack } from "../nav/navigator";
+import { useNav, useRefuseBack, useScreenTitle } from "../nav/navigator";
 import { ScreenContent } from "../content";
 import { Note, Panel } from "../views";
+import { useGo, wayOn, type Choice } from "./flow";
 import { _size, countText, etaMinutes, fraction, percent, receiptLine } from "./format";
 import { wifiOffIcon } from "./icons";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
 import { TooManyNote } from "./TooMany";
-import { ScanScreen } from "./ScanScreen";
-import { SendScreen } from "./SendScreen";
 
 const VCARD_TYPE = "text/x-vcard";
 
@@ -60,12 +59,21 @@ const KIND_ROWS: readonly KindRowSpec[] = [
   { kind: Kind.contacts, label: "contacts", icon: person },
 ];
 
-export function ProgressScreen({ session, title }: { session: Session; title: string }) {
+/** `choice`: on the old phone, what Pick was left with; none on the new phone. */
+export function ProgressScreen({
+  session,
+  title,
+  choice,
+}: {
+  session: Session;
+  title: string;
+  choice?: Choice;
+}) {
   switch (session.phase) {
     case Phase.done:
       return <ResultView session={session} />;
     case Phase.failed:
-      return <FailureView session={session} />;
+      return <FailureView session={session} choice={choice} />;
     default:
       return <RunningView session={session} title={title} />;
   }
@@ -104,23 +112,28 @@ function RunningView({ session, title }: { session: Session; title: string }) {
               </span>
             </p>
           )}
-          <p className="varno-percent" data-testid="percent">
-            {percent(doneBytes, totalBytes)}%
-          </p>
+          {/* Nothing is known while connecting: no figures, only the moving bar. */}
+          {!connecting && (
+            <p className="varno-percent" data-testid="percent">
+              {percent(doneBytes, totalBytes)}%
+            </p>
+          )}
           {connecting ? (
             <IonProgressBar type="indeterminate" aria-label={t("connecting")} />
           ) : (
             <IonProgressBar value={fraction(doneBytes, totalBytes)} aria-label={title} />
           )}
-          <p className="varno-bytes-line">
-            {/* Sizes read left to right whatever the language's direction; a
+          {!connecting && (
+            <p className="varno-bytes-line">
+              {/* Sizes read left to right whatever the language's direction; a
                 line breaks between them, never inside one. */}
-            <bdi dir="ltr">
-              <span className="varno-nowrap">{_size(doneBytes)}</span> /{" "}
-              <span className="varno-nowrap">{_size(totalBytes)}</span>
-            </bdi>
-            {eta !== undefined && <span>{t("eta", { n: etaMinutes(eta) })}</span>}
-          </p>
+              <bdi dir="ltr">
+                <span className="varno-nowrap">{_size(doneBytes)}</span> /{" "}
+                <span className="varno-nowrap">{_size(totalBytes)}</span>
+              </bdi>
+              {eta !== undefined && <span>{t("eta", { n: etaMinutes(eta) })}</span>}
+            </p>
+          )}
           {KIND_ROWS.map(({ kind, label, icon }) => {
             const count = session.countOf(kind);
             if (count === 0) return null;
@@ -159,6 +172,7 @@ function ResultView({ session }: { session: Session }) {
   const files = kept.filter((k) => k.kind === Kind.file);
   const n = session.items.length;
   const receipt = receiptLine(session.receipt);
+  useScreenTitle(t("doneTitle"));
 
   // What the system does with the file is its own affair; nothing is shown either way.
   const open = (k: Kept, type?: string): void =>
@@ -214,18 +228,16 @@ function ResultView({ session }: { session: Session }) {
   );
 }
 
-function FailureView({ session }: { session: Session }) {
+function FailureView({ session, choice }: { session: Session; choice: Choice | undefined }) {
   const t = useTr();
   const nav = useNav();
-  const { transfer } = useScreenPorts();
+  const go = useGo();
+  const way = wayOn(session, choice !== undefined);
+  useScreenTitle(session.shortfall ? t("spaceTitle") : t("failTitle"));
 
   const resume = (): void => {
-    if (session instanceof Sender) {
-      // The same items, in the same order; the new sender pairs under a new code.
-      nav.replace(<SendScreen sender={new Sender(session.items, transfer)} />);
-    } else {
-      nav.replace(<ScanScreen />);
-    }
+    // The same items, in the same order, pair under a new code; the new phone scans it.
+    go(choice ? { to: "send", items: session.items, choice } : { to: "scan" });
   };
 
   return (
@@ -245,14 +257,27 @@ function FailureView({ session }: { session: Session }) {
               {t("failTitle")}
             </h1>
             <p className="varno-muted">{t("failDesc")}</p>
-            <p className="varno-resume-desc">{t("resumeDesc")}</p>
+            <p className="varno-resume-desc">
+              {way === "resume" ? t("resumeDesc") : t("endedDesc")}
+            </p>
           </>
         )}
         <span className="varno-grow" />
-        <IonButton expand="block" onClick={resume}>
-          <span>{t("resume")}</span>
-        </IonButton>
-        <IonButton expand="block" fill="outline" onClick={() => nav.close()}>
+        {way === "resume" && (
+          <IonButton expand="block" onClick={resume}>
+            <span>{t("resume")}</span>
+          </IonButton>
+        )}
+        {way === "chooseLess" && choice && (
+          <IonButton expand="block" onClick={() => go({ to: "pick", choice })}>
+            <span>{t("chooseLess")}</span>
+          </IonButton>
+        )}
+        <IonButton
+          expand="block"
+          fill={way === "none" ? "solid" : "outline"}
+          onClick={() => nav.close()}
+        >
           <span>{t("finish")}</span>
         </IonButton>
       </div>

@@ -9,19 +9,18 @@ import type { TextKey } from "../../i18n";
 import { Receiver, SetupError } from "../../transfer/receiver";
 import { ScreenContent } from "../content";
 import { useTr } from "../lang";
-import { useNav } from "../nav/navigator";
 import { cleanCode, scannedText } from "./code";
+import { useGo } from "./flow";
 import { useStillShown } from "./hooks";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
-import { ReceiveScreen } from "./ReceiveScreen";
 import { ScannerView } from "./ScannerView";
 
 const CODE_CHARS = 6;
 
 export function ScanScreen() {
   const t = useTr();
-  const nav = useNav();
+  const go = useGo();
   const { transfer } = useScreenPorts();
   const shown = useStillShown();
   const [input, setInput] = useState("");
@@ -48,7 +47,7 @@ export function ScanScreen() {
       setError(e instanceof SetupError ? "setupFailed" : "badCode");
       return;
     }
-    if (shown()) nav.replace(<ReceiveScreen receiver={receiver} />);
+    if (shown()) go({ to: "receive", receiver });
   };
 
   return (

@@ -3,24 +3,30 @@
  * room code while pairing, then the Verify or Progress screen in its place.
  */
 import { IonSpinner } from "@ionic/react";
-import { useEffect, useRef } from "react";
-import { Phase } from "../../transfer/records";
-import type { Sender } from "../../transfer/sender";
+import { useEffect, useRef, useState } from "react";
+import { Phase, type Item } from "../../transfer/records";
+import { Sender } from "../../transfer/sender";
 import { useTr } from "../lang";
 import { useNav } from "../nav/navigator";
 import { ScreenContent } from "../content";
 import { Panel } from "../views";
 import { qrPayload } from "./code";
+import type { Choice } from "./flow";
 import { useSession } from "./hooks";
 import { PhaseNews } from "./PhaseNews";
+import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
 import { ProgressScreen } from "./ProgressScreen";
 import { QrCode } from "./QrCode";
 import { VerifyScreen } from "./VerifyScreen";
 
-export function SendScreen({ sender }: { sender: Sender }) {
+/** `choice`: what Pick was left with, for choosing less after a failure. */
+export function SendScreen({ items, choice }: { items: readonly Item[]; choice: Choice }) {
   const t = useTr();
   const nav = useNav();
+  const { transfer } = useScreenPorts();
+  // One sender a screen: a resume makes a new screen.
+  const [sender] = useState(() => new Sender(items, transfer));
   useSession(sender);
 
   // A room left open with nobody to approve would take in a new phone for nothing.
@@ -32,7 +38,7 @@ export function SendScreen({ sender }: { sender: Sender }) {
     [nav, sender],
   );
 
-  // Once per screen, whatever the redraws: a resume makes a new screen and sender.
+  // Once per screen, whatever the redraws.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -47,7 +53,7 @@ export function SendScreen({ sender }: { sender: Sender }) {
       ) : sender.phase === Phase.verifying ? (
         <VerifyScreen session={sender} />
       ) : (
-        <ProgressScreen session={sender} title={t("sending")} />
+        <ProgressScreen session={sender} title={t("sending")} choice={choice} />
       )}
       <PhaseNews session={sender} title={t("sending")} />
     </>

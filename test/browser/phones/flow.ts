@@ -66,7 +66,7 @@ export async function waitFailed(phone: Phone): Promise<void> {
 
 /**
  * A phase change that a screen reader hears: the page's live region says
- * `news`, and focus is on the page's one heading.
+ * `news`, focus is on the page's one heading, and the document's title names it.
  */
 export async function expectAnnounced(phone: Phone, news: string, heading: string): Promise<void> {
   await expect.poll(() => phone.top.getByRole("status").filter({ hasText: news }).count()).toBe(1);
@@ -74,11 +74,14 @@ export async function expectAnnounced(phone: Phone, news: string, heading: strin
     .poll(() => phone.page.evaluate(() => document.activeElement?.textContent?.trim()))
     .toBe(heading);
   expect(await phone.top.getByRole("heading").count()).toBe(1);
+  // The document's title names the screen too, as screen readers announce it.
+  await expect.poll(() => phone.page.title()).toBe(`${heading} – Varno`);
 }
 
 /** Home is back on top: its tagline is shown. */
 export async function waitHome(phone: Phone): Promise<void> {
   await phone.text(text(phone, "tagline")).waitFor();
+  await expect.poll(() => phone.page.title()).toBe("Varno");
 }
 
 /** The percentage the running view shows. */
