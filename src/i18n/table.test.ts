@@ -43,7 +43,7 @@ describe("translation table", () => {
       "한국어",
       "中文（简体）",
     ]);
-    expect(KEYS).toHaveLength(65);
+    expect(KEYS).toHaveLength(67);
   });
 
   describe.each(LANG_CODES)("%s", (code) => {
