@@ -53,7 +53,10 @@ async function serve(): Promise<void> {
       lookupLimitMax: 2 ** 31,
       missLimitPerClient: 2 ** 31,
       missLimitMax: 2 ** 31,
+      offerLimitPerClient: 2 ** 31,
+      offerLimitPerNetwork: 2 ** 31,
       clientStoreMaxBytes: 2 ** 31 - 1,
+      networkStoreMaxBytes: 2 ** 31 - 1,
       memoryStoreMaxBytes: 2 ** 31,
       // The access log is part of every real request; it goes nowhere here.
       logLevel: "info",

@@ -38,12 +38,18 @@ export interface Config {
   rateLimitWindowSeconds: number;
   /** Misses (lookups of rooms that do not exist) per client address and hour. */
   missLimitPerClient: number;
-  /** Misses per hour, all clients together, before the per-network share applies. */
+  /** Misses answered per hour, all clients together; released a sixtieth a minute. */
   missLimitMax: number;
-  /** Misses per network and hour once the deployment's are spent. */
+  /** Misses answered per network (IPv4 /24, IPv6 /48) and hour. */
   missLimitPerNetwork: number;
+  /** Offers one client address may put in an hour. */
+  offerLimitPerClient: number;
+  /** Offers one network may put in an hour (each address still gets a few past it). */
+  offerLimitPerNetwork: number;
   /** Bytes of slot documents one client address may put within a room lifetime. */
   clientStoreMaxBytes: number;
+  /** Bytes of slot documents one network may put within a room lifetime. */
+  networkStoreMaxBytes: number;
   /** Bytes of slot documents the in-memory store holds at most. */
   memoryStoreMaxBytes: number;
   /** Bytes of slot documents put into Redis within a room lifetime, all instances together. */
@@ -99,7 +105,10 @@ export function defaultConfig(): Config {
     missLimitPerClient: 20,
     missLimitMax: 3_000,
     missLimitPerNetwork: 10,
+    offerLimitPerClient: 100,
+    offerLimitPerNetwork: 400,
     clientStoreMaxBytes: 2 * 1024 * 1024,
+    networkStoreMaxBytes: 8 * 1024 * 1024,
     memoryStoreMaxBytes: 128 * 1024 * 1024,
     redisStoreMaxBytes: 128 * 1024 * 1024,
     staticDir: fileURLToPath(new URL("../dist", import.meta.url)),
@@ -141,10 +150,18 @@ export function loadConfig(env: Env): Config {
     missLimitPerClient: integer(env, "MISS_LIMIT_PER_CLIENT", base.missLimitPerClient, 1),
     missLimitMax: integer(env, "MISS_LIMIT_MAX", base.missLimitMax, 1),
     missLimitPerNetwork: integer(env, "MISS_LIMIT_PER_NETWORK", base.missLimitPerNetwork, 0),
+    offerLimitPerClient: integer(env, "OFFER_LIMIT_PER_CLIENT", base.offerLimitPerClient, 3),
+    offerLimitPerNetwork: integer(env, "OFFER_LIMIT_PER_NETWORK", base.offerLimitPerNetwork, 3),
     clientStoreMaxBytes: integer(
       env,
       "CLIENT_STORE_MAX_BYTES",
       base.clientStoreMaxBytes,
+      MIN_STORE_BYTES,
+    ),
+    networkStoreMaxBytes: integer(
+      env,
+      "NETWORK_STORE_MAX_BYTES",
+      base.networkStoreMaxBytes,
       MIN_STORE_BYTES,
     ),
     memoryStoreMaxBytes: integer(
@@ -189,8 +206,8 @@ export function configWarnings(config: Config): string[] {
   return warnings;
 }
 
-/** Room for one slot document of the largest size. */
-const MIN_STORE_BYTES = 65_536 + 64;
+/** Room for one slot document of the largest size, with what its entry costs beside it. */
+const MIN_STORE_BYTES = 65_536 + 512;
 
 /** Whether rooms live in Redis (one server, or the primary the Sentinels name). */
 export function usesRedis(config: Config): boolean {
@@ -201,10 +218,19 @@ export function usesRedis(config: Config): boolean {
 export function check(config: Config): void {
   const redis = usesRedis(config);
   const storeMax = redis ? config.redisStoreMaxBytes : config.memoryStoreMaxBytes;
+  const storeName = `${redis ? "REDIS" : "MEMORY"}_STORE_MAX_BYTES`;
   if (config.clientStoreMaxBytes >= storeMax) {
     throw new ConfigError(
-      `CLIENT_STORE_MAX_BYTES must be below ${redis ? "REDIS" : "MEMORY"}_STORE_MAX_BYTES, or one address could fill the store for everyone`,
+      `CLIENT_STORE_MAX_BYTES must be below ${storeName}, or one address could fill the store for everyone`,
     );
+  }
+  if (config.networkStoreMaxBytes >= storeMax) {
+    throw new ConfigError(
+      `NETWORK_STORE_MAX_BYTES must be below ${storeName}, or one network could fill the store for everyone`,
+    );
+  }
+  if (config.clientStoreMaxBytes > config.networkStoreMaxBytes) {
+    throw new ConfigError("CLIENT_STORE_MAX_BYTES must not be above NETWORK_STORE_MAX_BYTES");
   }
   if (config.redisSentinels.length > 0) {
     if (config.redisUrl) {

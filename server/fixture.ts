@@ -25,6 +25,8 @@ export async function fixture(
     lookupLimitMax: 10_000,
     missLimitPerClient: 10_000,
     missLimitMax: 10_000,
+    offerLimitPerClient: 10_000,
+    offerLimitPerNetwork: 10_000,
     ...settings,
   };
   const app = await buildServer(config, { now: clock.now, ...deps });

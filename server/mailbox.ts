@@ -9,7 +9,7 @@ import type { Config } from "./config";
 import { iceServers } from "./ice";
 import { client, Limits, MISS_WINDOW_MS, type Client } from "./limits";
 import type { LimitKind } from "./metrics";
-import { SLOTS, type RoomStore, type Slot } from "./store";
+import { slotBytes, SLOTS, type RoomStore, type Slot } from "./store";
 
 export { ENDPOINT_PATH };
 /** The largest slot document; an offer with all its candidates stays well below. */
@@ -112,13 +112,19 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
           : putIn(deps.store, limits, who, room, slot, body),
       );
       if (outcome === undefined) return refuse(reply, 503, "store unavailable");
-      if (outcome === "guesser") {
-        // Refused alike whether the room exists or not, so that it tells a guesser nothing.
+      const untilHourTurns = () => {
         const left = MISS_WINDOW_MS - (deps.now() % MISS_WINDOW_MS);
         reply.header("retry-after", String(Math.ceil(left / 1000)));
+      };
+      if (outcome === "guesser") {
+        // Refused alike whether the room exists or not, so that it tells a guesser nothing.
+        untilHourTurns();
         return refuse(reply, 429, "too many lookups of unknown rooms", "misses");
       }
-      if ("error" in outcome) return refuse(reply, outcome.status, outcome.error, outcome.limit);
+      if ("error" in outcome) {
+        if (outcome.untilHourTurns) untilHourTurns();
+        return refuse(reply, outcome.status, outcome.error, outcome.limit);
+      }
       if (body !== undefined) req.stored = slot;
       reply.type("application/json; charset=utf-8");
       return reply.send(outcome.json);
@@ -127,7 +133,10 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
 }
 
 /** The JSON to answer with, a refusal, or a client past its misses. */
-type Outcome = { json: string } | { status: number; error: string; limit?: LimitKind } | "guesser";
+type Outcome =
+  | { json: string }
+  | { status: number; error: string; limit?: LimitKind; untilHourTurns?: boolean }
+  | "guesser";
 
 async function lookUp(
   store: RoomStore,
@@ -138,7 +147,7 @@ async function lookUp(
 ): Promise<Outcome> {
   if (!(await limits.mayLookUp(who))) return "guesser";
   const found = await store.get(room, slot);
-  if (!found.known && !(await limits.missed(who))) return "guesser";
+  if (!found.known && !(await limits.missed(who, `${room}:${slot}`))) return "guesser";
   return { json: found.doc ?? "null" };
 }
 
@@ -150,9 +159,18 @@ async function putIn(
   slot: Slot,
   doc: string,
 ): Promise<Outcome> {
-  // An answer names a room someone else opened: it is a lookup too.
-  if (slot === "answer" && !(await limits.mayLookUp(who))) return "guesser";
-  const bytes = Buffer.byteLength(doc);
+  // An answer names a room someone else opened, and an offer on a taken code
+  // finds one: both are lookups too.
+  if (!(await limits.mayLookUp(who))) return "guesser";
+  if (slot === "offer" && !(await limits.offer(who))) {
+    return {
+      status: 429,
+      error: "too many offers from this address",
+      limit: "offers",
+      untilHourTurns: true,
+    };
+  }
+  const bytes = slotBytes(room, slot, doc);
   if (!(await limits.hold(who, bytes))) {
     return { status: 429, error: "this address holds too many documents", limit: "client_bytes" };
   }
@@ -162,11 +180,13 @@ async function putIn(
     case "stored":
       return { json: '{"ok":true}' };
     case "filled":
+      // Refused or not, the code was found taken: the miss is counted either way.
+      if (slot === "offer") await limits.missed(who, `${room}:offer`);
       return { status: 409, error: "slot already filled" };
     case "full":
       return { status: 503, error: "mailbox full", limit: "store_full" };
     case "unknown":
-      if (!(await limits.missed(who))) return "guesser";
+      if (!(await limits.missed(who, `${room}:answer`))) return "guesser";
       return { status: 404, error: "no offer in this room" };
   }
 }

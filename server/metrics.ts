@@ -9,7 +9,8 @@ import type { Counter as StoreCounter, CounterSpec } from "./counter";
 import type { RoomStore } from "./store";
 
 /** What a limit refusal was for, as the mailbox refuses. */
-export type LimitKind = "requests" | "lookups" | "misses" | "client_bytes" | "store_full";
+export type LimitKind =
+  "requests" | "lookups" | "misses" | "offers" | "client_bytes" | "store_full";
 
 export class Metrics {
   readonly registry = new Registry();

@@ -6,7 +6,14 @@
  */
 import { Redis } from "ioredis";
 import type { Counter, CounterSpec } from "./counter";
-import { SLOTS, type Lookup, type PutResult, type RoomStore, type Slot } from "./store";
+import {
+  ENTRY_OVERHEAD_BYTES,
+  SLOTS,
+  type Lookup,
+  type PutResult,
+  type RoomStore,
+  type Slot,
+} from "./store";
 
 /** One Redis by its URL, or the primary that Sentinels name. */
 export type RedisTarget =
@@ -28,23 +35,31 @@ export interface RedisStoreOptions {
   now?: () => number;
 }
 
-// KEYS: slot, offer, closed, bytes this window, bytes last window.
-// ARGV: document, lifetime in seconds, byte bound, window length in ms.
+// KEYS: slot, offer, answer, closed, bytes this window, bytes last window.
+// ARGV: document, lifetime in seconds, byte bound, window length in ms, entry overhead.
 // Every slot lives one lifetime, so what is held was put in this window or the
-// last: their sum bounds it.
+// last: their sum bounds it. A closing mark costs an entry too; it is set even
+// when the store is full, since it keeps a found code from being taken over.
 const PUT = `
-if redis.call('EXISTS', KEYS[3]) == 1 then return 'filled' end
+local overhead = tonumber(ARGV[5])
+local function count(key, bytes)
+  redis.call('INCRBY', KEYS[5], overhead + string.len(key) + bytes)
+  redis.call('PEXPIRE', KEYS[5], 2 * tonumber(ARGV[4]))
+end
+if redis.call('EXISTS', KEYS[4]) == 1 then return 'filled' end
 if redis.call('EXISTS', KEYS[1]) == 1 then
-  if KEYS[1] == KEYS[2] then redis.call('SET', KEYS[3], '1', 'EX', ARGV[2]) end
+  if KEYS[1] == KEYS[2] and redis.call('EXISTS', KEYS[3]) == 0 then
+    redis.call('SET', KEYS[4], '1', 'EX', ARGV[2])
+    count(KEYS[4], 1)
+  end
   return 'filled'
 end
 if KEYS[1] ~= KEYS[2] and redis.call('EXISTS', KEYS[2]) == 0 then return 'unknown' end
-local size = string.len(ARGV[1])
-local held = tonumber(redis.call('GET', KEYS[4]) or '0') + tonumber(redis.call('GET', KEYS[5]) or '0')
+local size = overhead + string.len(KEYS[1]) + string.len(ARGV[1])
+local held = tonumber(redis.call('GET', KEYS[5]) or '0') + tonumber(redis.call('GET', KEYS[6]) or '0')
 if held + size > tonumber(ARGV[3]) then return 'full' end
 redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[2])
-redis.call('INCRBY', KEYS[4], size)
-redis.call('PEXPIRE', KEYS[4], 2 * tonumber(ARGV[4]))
+count(KEYS[1], string.len(ARGV[1]))
 return 'stored'
 `;
 
@@ -85,9 +100,10 @@ export class RedisStore implements RoomStore {
     const window = Math.floor(this.now() / windowMs);
     const result = await this.redis.eval(
       PUT,
-      5,
+      6,
       this.slotKey(room, slot),
       this.slotKey(room, "offer"),
+      this.slotKey(room, "answer"),
       this.closedKey(room),
       `${this.prefix}bytes:${window}`,
       `${this.prefix}bytes:${window - 1}`,
@@ -95,6 +111,7 @@ export class RedisStore implements RoomStore {
       this.ttlSeconds,
       this.options.maxBytes,
       windowMs,
+      ENTRY_OVERHEAD_BYTES,
     );
     if (result === "stored" || result === "filled" || result === "full" || result === "unknown") {
       return result;

@@ -10,77 +10,10 @@ import { MemoryCounter } from "./counter";
 import { clientKey, MISS_WINDOW_MS, networkKey } from "./limits";
 import { ENDPOINT_PATH } from "./mailbox";
 import { RedisStore } from "./redis-store";
-import { startRedis, type TestRedis } from "./redis-testing";
 import type { RoomStore } from "./store";
-import { ROOM_ALPHABET } from "../src/transfer/signal";
+import { code, pair, serverOn, storeCases, TTL_SECONDS, type TestServer } from "./store-cases";
 
-let redis: TestRedis;
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(() => redis?.stop());
-
-const TTL_SECONDS = 1;
-
-interface StoreCase {
-  name: string;
-  /** A store of its own (undefined: the server's own memory store), on the fixture's clock. */
-  make(now: () => number, ttlSeconds: number): RoomStore | undefined;
-  /** Lets a room of a `TTL_SECONDS` lifetime outlive it. */
-  expire(s: TestServer): Promise<void>;
-}
-
-let deployments = 0;
-/** A store in the test Redis under keys of its own, so that tests do not share rooms or counters. */
-function redisStore(now: () => number, ttlSeconds: number): RedisStore {
-  return new RedisStore(redis.url, ttlSeconds, {
-    maxBytes: 2 ** 30,
-    now,
-    prefix: `test${deployments++}:`,
-  });
-}
-
-type TestServer = Awaited<ReturnType<typeof serverOn>>;
-
-/**
- * A server on the case's store, its rooms kept for the default 900 s (a
- * loaded machine must not expire them mid-test in Redis); close() closes both.
- */
-async function serverOn(
-  store: StoreCase,
-  settings: Parameters<typeof fixture>[0] = {},
-  ttlSeconds = 900,
-) {
-  let time = START_MS;
-  const owned = store.make(() => time, ttlSeconds);
-  if (owned instanceof RedisStore) await owned.ready();
-  const f = await fixture(
-    { roomTtlSeconds: ttlSeconds, ...settings },
-    owned ? { store: owned, now: () => time } : { now: () => time },
-  );
-  const clock = { now: () => time, advance: (ms: number) => void (time += ms) };
-  return {
-    app: f.app,
-    clock,
-    close: async () => {
-      await f.app.close();
-      await owned?.close();
-    },
-  };
-}
-
-const stores: StoreCase[] = [
-  {
-    name: "memory",
-    make: () => undefined,
-    expire: (s) => Promise.resolve(s.clock.advance(TTL_SECONDS * 1000)),
-  },
-  {
-    name: "redis",
-    make: (now, ttlSeconds) => redisStore(now, ttlSeconds),
-    expire: () => new Promise((r) => setTimeout(r, TTL_SECONDS * 1000 + 200)),
-  },
-];
+const { stores, redis, prefix } = storeCases();
 
 describe.each(stores)("mailbox on the $name store", (store) => {
   let f: TestServer;
@@ -177,6 +110,7 @@ describe("memory store bounds", () => {
     const { app, clock } = await fixture({
       memoryStoreMaxBytes: 65_536,
       clientStoreMaxBytes: 65_535,
+      networkStoreMaxBytes: 65_535,
       roomTtlSeconds: 10,
     });
     const big = doc("x".repeat(40_000));
@@ -266,27 +200,9 @@ describe("rate limits", () => {
   );
 });
 
-/** The n-th room code. */
-function code(n: number): string {
-  let text = "";
-  for (let i = 0; i < 6; i++, n = Math.floor(n / ROOM_ALPHABET.length))
-    text += ROOM_ALPHABET[n % ROOM_ALPHABET.length];
-  return text;
-}
-
-/** One honest pairing, each phone from its own address; true when both got the other's document. */
-async function pair(app: FastifyInstance, room: string, sender: string, receiver: string) {
-  const offer = doc(`offer ${room}`);
-  const answer = doc(`answer ${room}`);
-  if ((await put(app, room, "offer", offer, {}, sender)).statusCode !== 200) return false;
-  if ((await get(app, room, "offer", {}, receiver)).body !== offer) return false;
-  if ((await put(app, room, "answer", answer, {}, receiver)).statusCode !== 200) return false;
-  return (await get(app, room, "answer", {}, sender)).body === answer;
-}
-
 const GUESSING = {
   missLimitPerClient: 5,
-  missLimitMax: 60,
+  missLimitMax: 600,
   missLimitPerNetwork: 3,
   lookupLimitMax: 3_000,
 };
@@ -358,7 +274,7 @@ describe.each(stores)("guessing room codes on the $name store", (store) => {
   );
 
   it("refuses a guesser every lookup, of a room that exists too, until the hour turns", async () => {
-    const s = await serverOn(store, GUESSING);
+    const s = await serverOn(store, { ...GUESSING, missLimitPerNetwork: 100 });
     await put(s.app, "KNWN22", "offer", doc(), {}, "192.0.2.1");
     const guesser = "198.51.100.7";
     for (let i = 0; i < GUESSING.missLimitPerClient; i++) {
@@ -379,28 +295,8 @@ describe.each(stores)("guessing room codes on the $name store", (store) => {
     await s.close();
   });
 
-  it("once the deployment's misses are spent, refuses a network past its share and serves the others", async () => {
-    const s = await serverOn(store, GUESSING);
-    await put(s.app, "KNWN22", "offer", doc(), {}, "192.0.2.1");
-    // Fresh addresses from many networks spend the deployment's budget, one miss each.
-    for (let i = 0; i < GUESSING.missLimitMax; i++) {
-      await get(s.app, code(i + 1), "offer", {}, `10.${i}.0.1`);
-    }
-    const replies = [];
-    for (let i = 0; i < 10; i++)
-      replies.push(await get(s.app, code(100 + i), "offer", {}, `10.99.0.${i + 1}`));
-    expect(replies.map((r) => r.statusCode)).toEqual([
-      ...Array<number>(GUESSING.missLimitPerNetwork).fill(200),
-      ...Array<number>(10 - GUESSING.missLimitPerNetwork).fill(429),
-    ]);
-    // A fresh address in that network learns nothing; one elsewhere pairs.
-    expect((await get(s.app, "KNWN22", "offer", {}, "10.99.0.200")).statusCode).toBe(429);
-    expect(await pair(s.app, "PQRS22", "192.0.2.50", "203.0.113.5")).toBe(true);
-    await s.close();
-  });
-
   it("counts an answer for a room without an offer as a miss", async () => {
-    const s = await serverOn(store, GUESSING);
+    const s = await serverOn(store, { ...GUESSING, missLimitPerNetwork: 100 });
     const squatter = "198.51.100.7";
     const statuses = [];
     for (let i = 0; i <= GUESSING.missLimitPerClient; i++) {
@@ -437,6 +333,7 @@ describe.each(stores)("guessing room codes on the $name store", (store) => {
   it("bounds what one address holds, so that another's put still goes in", async () => {
     const s = await serverOn(store, {
       clientStoreMaxBytes: 200_000,
+      networkStoreMaxBytes: 800_000,
       memoryStoreMaxBytes: 1_000_000,
     });
     const big = doc("x".repeat(60_000));
@@ -455,9 +352,9 @@ describe.each(stores)("guessing room codes on the $name store", (store) => {
 
 describe("Redis store bounds", () => {
   it("refuses a put with 503 once the deployment's bytes are spent, across instances", async () => {
-    const prefix = `bound${deployments++}:`;
+    const keys = prefix();
     const make = () =>
-      new RedisStore(redis.url, 60, { maxBytes: 150_000, prefix, now: () => START_MS });
+      new RedisStore(redis().url, 60, { maxBytes: 150_000, prefix: keys, now: () => START_MS });
     const [one, two] = [make(), make()];
     await Promise.all([one.ready(), two.ready()]);
     const a = await fixture({ clientStoreMaxBytes: 100_000 }, { store: one });
@@ -700,8 +597,8 @@ describe("settings", () => {
 
 describe("REDIS_URL", () => {
   it("makes the server keep rooms in Redis, shared by two instances", async () => {
-    const one = await fixture({ redisUrl: redis.url });
-    const two = await fixture({ redisUrl: redis.url });
+    const one = await fixture({ redisUrl: redis().url });
+    const two = await fixture({ redisUrl: redis().url });
     expect((await put(one.app, "SHARED", "offer", doc("one"))).statusCode).toBe(200);
     expect(JSON.parse((await get(two.app, "SHARED", "offer")).body)).toEqual({
       type: "offer",
@@ -712,7 +609,7 @@ describe("REDIS_URL", () => {
   });
 
   it("makes two instances spend one budget: requests and misses counted on one are counted on the other", async () => {
-    const settings = { redisUrl: redis.url, rateLimitMax: 2, missLimitPerClient: 2 };
+    const settings = { redisUrl: redis().url, rateLimitMax: 2, missLimitPerClient: 2 };
     const one = await fixture(settings);
     const two = await fixture(settings);
     const ice = (app: FastifyInstance) =>

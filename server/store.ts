@@ -2,9 +2,10 @@
  * Where the mailbox keeps its slot documents and its counters. Each slot is
  * written once and lives for the room lifetime from its write; nothing is
  * ever replaced. An answer needs the room's offer. A second offer for a room
- * closes it: a sender draws a fresh code for every attempt, so only someone
- * trying codes meets a room that is taken, and a room found that way must be
- * of no use to them.
+ * that waits for its answer closes it: a sender draws a fresh code for every
+ * attempt, so only someone trying codes meets a room that is taken, and a
+ * room found that way must be of no use to them. A room that has its answer
+ * is paired already and has nothing left to take over: it stays.
  */
 import { MemoryCounter, type Counter, type CounterSpec } from "./counter";
 
@@ -21,11 +22,29 @@ export interface Lookup {
   known: boolean;
 }
 
+/**
+ * What an entry costs beyond its key and document, in bytes: measured at
+ * about 150 in this process's heap (growing with the map) and about 140 in
+ * Redis (the key's object and its expiry), rounded up so that the byte
+ * bounds hold for what the store really uses.
+ */
+export const ENTRY_OVERHEAD_BYTES = 256;
+
+/** What storing `doc` under `key` costs the store. */
+export function entryBytes(key: string, doc: string): number {
+  return ENTRY_OVERHEAD_BYTES + key.length + Buffer.byteLength(doc);
+}
+
+/** What a slot document costs the store, as the limits count it. */
+export function slotBytes(room: string, slot: Slot, doc: string): number {
+  return entryBytes(`${room}:${slot}`, doc);
+}
+
 export interface RoomStore {
   /**
    * "filled" when the slot already holds a document (it is left as it is,
-   * and an offer's room is closed) or the room is closed; "full" when the
-   * store has no room.
+   * and an offer's room without an answer is closed) or the room is closed;
+   * "full" when the store has no room.
    */
   put(room: string, slot: Slot, doc: string): Promise<PutResult>;
   get(room: string, slot: Slot): Promise<Lookup>;
@@ -65,11 +84,11 @@ export class MemoryStore implements RoomStore {
     const key = `${room}:${slot}`;
     if (this.entries.has(`${room}:closed`)) return Promise.resolve("filled");
     if (this.entries.has(key)) {
-      if (slot === "offer") this.add(`${room}:closed`, "");
+      if (slot === "offer" && !this.entries.has(`${room}:answer`)) this.add(`${room}:closed`, "");
       return Promise.resolve("filled");
     }
     if (slot === "answer" && !this.entries.has(`${room}:offer`)) return Promise.resolve("unknown");
-    if (this.bytes + Buffer.byteLength(doc) + key.length > this.maxBytes) {
+    if (this.bytes + entryBytes(key, doc) > this.maxBytes) {
       return Promise.resolve("full");
     }
     this.add(key, doc);
@@ -110,7 +129,7 @@ export class MemoryStore implements RoomStore {
   }
 
   private add(key: string, doc: string): void {
-    const bytes = Buffer.byteLength(doc) + key.length;
+    const bytes = entryBytes(key, doc);
     this.entries.set(key, { doc, bytes, expires: this.now() + this.ttlMs });
     this.bytes += bytes;
   }

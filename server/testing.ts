@@ -25,8 +25,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     lookupLimitMax: 100_000,
     missLimitPerClient: 100_000,
     missLimitMax: 100_000,
+    offerLimitPerClient: 100_000,
+    offerLimitPerNetwork: 100_000,
     // Every phone of every test shares that address.
     clientStoreMaxBytes: 64 * 1024 * 1024,
+    networkStoreMaxBytes: 64 * 1024 * 1024,
     ...settings,
     host: settings.host ?? "127.0.0.1",
     port: 0,
