@@ -139,10 +139,11 @@ describe("metrics", () => {
     await put(app, "MTRBB2", "offer", doc());
     await put(app, "MTRAA2", "answer", doc());
     await get(app, "MTRAA2", "answer");
-    await get(app, "MTRZZ2", "offer");
-    await get(app, "MTRZY2", "offer");
     await put(app, "MTRCC2", "offer", doc());
     await put(app, "MTRCC3", "offer", doc());
+    // After its misses an address may put no offer either.
+    await get(app, "MTRZZ2", "offer");
+    await get(app, "MTRZY2", "offer");
     const text = await metrics.text();
     await app.close();
     expect(
