@@ -47,6 +47,12 @@ export interface HarnessApi {
   startSender(items: ItemSpec[]): Promise<{ id: number; room: string }>;
   /** `maxMessageSize`: the receiver's descriptions state this as the largest message it takes. */
   startReceiver(room: string, options?: { maxMessageSize?: number }): Promise<{ id: number }>;
+  /** From now on this page's senders ignore "hold", as an old phone of the protocol as first written. */
+  ignoreHolds(): void;
+  /** From now on this page's sessions store at `bytesPerSecond`, as a slow phone's flash. */
+  slowStorage(bytesPerSecond: number): void;
+  /** Bytes waiting for the slowed storage, now and at most so far. */
+  storageWaiting(): { now: number; most: number };
   approve(id: number): void;
   /** Reject on a verifying sender, else Stop: what the Verify and Progress buttons do. */
   breakOff(id: number): void;

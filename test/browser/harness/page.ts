@@ -27,6 +27,7 @@ import { FILES_CONTRACT } from "../../contract/files-contract";
 import { PREFS_CONTRACT } from "../../contract/prefs-contract";
 import { countingPeer, type SendCount } from "../../support/counting-peer";
 import type { BareOptions, HarnessApi, SessionStatus } from "./api";
+import { slowStorage, type Waiting } from "./slow-storage";
 
 /**
  * "?digests=off" plays both phones without item digests, so a benchmark sees
@@ -99,6 +100,11 @@ const deps: TransferDeps = {
   gallery: new WebGallery(files),
 };
 
+/** Set by `ignoreHolds`: senders started afterwards never hear the new phone's "hold". */
+let deafToHold = false;
+/** What waits for the slowed storage of `slowStorage`. */
+const waiting: Waiting = { now: 0, most: 0 };
+
 const sessions = new Map<number, Sender | Receiver>();
 const codeMs = new Map<number, number>();
 const v2AtManifest = new Map<number, boolean>();
@@ -151,6 +157,12 @@ const api: HarnessApi = {
     timeCode(id, sender);
     await sender.start();
     const dc = sender.dc;
+    const heard = dc?.onmessage;
+    if (dc && deafToHold) {
+      dc.onmessage = (ev) => {
+        if (ev.data !== '{"t":"hold"}') heard?.(ev);
+      };
+    }
     if (dc) {
       const send = dc.send.bind(dc);
       dc.send = (data) => {
@@ -173,6 +185,18 @@ const api: HarnessApi = {
     timeCode(id, receiver);
     await receiver.start();
     return { id };
+  },
+
+  ignoreHolds() {
+    deafToHold = true;
+  },
+
+  slowStorage(bytesPerSecond) {
+    deps.files = slowStorage(files, bytesPerSecond, waiting);
+  },
+
+  storageWaiting() {
+    return { ...waiting };
   },
 
   approve(id) {
