@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { LANG_CODES, LANGUAGES } from "./languages";
+import { pluralBlocks } from "./plural";
 import { TABLE } from "./table";
 import { en, type TextKey } from "./texts/en";
 
 const KEYS = Object.keys(en) as TextKey[];
-const placeholders = (text: string) => [...text.matchAll(/\{[a-z]\}/g)].map((m) => m[0]).sort();
+/** The placeholders a text fills, each once: a plural block may name one in several branches. */
+const placeholders = (text: string) =>
+  [...new Set([...text.matchAll(/\{[a-z]\}/g)].map((m) => m[0]))].sort();
 const NAMES = ["Varno", "Dorvex"];
 
 const PREPARING: Record<string, string> = {
@@ -43,7 +46,7 @@ describe("translation table", () => {
       "한국어",
       "中文（简体）",
     ]);
-    expect(KEYS).toHaveLength(67);
+    expect(KEYS).toHaveLength(75);
   });
 
   describe.each(LANG_CODES)("%s", (code) => {
@@ -62,6 +65,16 @@ describe("translation table", () => {
           NAMES.some((name) => en[key].includes(name) && !text.includes(name))
         );
       });
+      expect(faults).toEqual([]);
+    });
+
+    it("says every count in each of the language's plural forms, and in no other", () => {
+      const forms = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+      const faults = KEYS.flatMap((key) =>
+        pluralBlocks(texts[key])
+          .filter((block) => [...block.branches.keys()].sort().join() !== [...forms].sort().join())
+          .map((block) => `${key}: ${block.name}`),
+      );
       expect(faults).toEqual([]);
     });
 

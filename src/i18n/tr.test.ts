@@ -44,3 +44,35 @@ describe("tr", () => {
     );
   });
 });
+
+describe("tr with counts", () => {
+  it.each<[string, string, TrValues, string]>([
+    ["en", "doneSent", { n: 1 }, "1 item moved to the new phone"],
+    ["en", "doneSent", { n: 0 }, "0 items moved to the new phone"],
+    ["en", "doneSent", { n: 21 }, "21 items moved to the new phone"],
+    ["en", "verifiedSkipped", { n: 1, t: 3 }, "1 item verified, 3 were already on the new phone"],
+    ["en", "verifiedSkipped", { n: 4, t: 1 }, "4 items verified, 1 was already on the new phone"],
+    // French says 0 in the singular, Spanish in the plural.
+    ["fr", "eta", { n: 0 }, "Environ 0\u00a0min restante"],
+    ["es", "eta", { n: 0 }, "Quedan unos 0 min"],
+    ["es", "eta", { n: 1 }, "Queda 1 min aproximadamente"],
+    ["hi", "doneRecv", { n: 1 }, "1 आइटम आ गया। फ़ोटो और वीडियो Varno एल्बम में हैं"],
+    ["hi", "doneRecv", { n: 2 }, "2 आइटम आ गए। फ़ोटो और वीडियो Varno एल्बम में हैं"],
+    // A value that is no number takes the general form.
+    ["en", "doneSent", { n: "many" }, "many items moved to the new phone"],
+    ["en", "doneSent", {}, " items moved to the new phone"],
+  ])("%s %s %j → %s", (locale, key, values, expected) => {
+    expect(tr(at(locale), key, values)).toBe(expected);
+  });
+
+  it("follows the rules of the language the text is in: an English fallback counts in English", () => {
+    expect(tr(at("sv"), "doneSent", { n: 1 })).toBe("1 item moved to the new phone");
+  });
+
+  it.each([
+    ["a block without its closing brace", "{n, plural, one {{n} item} other {{n} items}"],
+    ["a branch without its closing brace", "{n, plural, one {{n} item other {x}}"],
+  ])("shows %s as written", (_, text) => {
+    expect(tr(at("en"), text, { n: 1 })).toBe(text.split("{n}").join("1"));
+  });
+});

@@ -33,14 +33,24 @@ export const de: Texts = {
   direct: "Direkte Verbindung",
   relay: "Über einen Dorvex-Server, verschlüsselt",
   eta: "Noch etwa {n} Min.",
+  heldWait: "Warte, bis das neue Handy gespeichert hat, was es empfangen hat…",
   complete: "Fertig",
   doneTitle: "Übertragung abgeschlossen",
-  doneSent: "{n} Elemente auf das neue Handy übertragen",
-  doneRecv: "{n} Elemente angekommen. Fotos und Videos sind im Album „Varno“",
+  doneSent:
+    "{n, plural, one {{n} Element auf das neue Handy übertragen} other {{n} Elemente auf das neue Handy übertragen}}",
+  doneRecv:
+    "{n, plural, one {{n} Element angekommen} other {{n} Elemente angekommen}}. Fotos und Videos sind im Album „Varno“",
   importContacts: "Kontakte importieren",
   finish: "Fertig",
   failTitle: "Übertragung fehlgeschlagen",
   failDesc: "Prüfe, ob beide Handys online sind, und versuche es dann erneut",
+  whyDamaged: "Ein Element kam beschädigt oder unvollständig an und wurde nicht behalten",
+  whySpace: "Auf dem neuen Handy ist nicht genug Speicherplatz frei",
+  whyStopped: "Das andere Handy hat die Übertragung beendet",
+  whyLost:
+    "Die Verbindung zwischen den Handys ist abgebrochen. Prüfe, ob beide online sind, und versuche es dann erneut",
+  whyHeld: "Das neue Handy hat das Empfangene nicht rechtzeitig gespeichert",
+  whyOverrun: "Das andere Handy hat mehr gesendet, als dieses Handy rechtzeitig speichern konnte",
   stop: "Stoppen",
   copyOnly: "Nur Kopie: Auf deinem alten Handy wird nichts gelöscht",
   encrypted: "Verschlüsselt von Handy zu Handy",
@@ -71,9 +81,13 @@ export const de: Texts = {
   unsupportedTitle: "Dieser Browser kann Varno nicht ausführen",
   unsupported:
     "Ihm fehlen Verschlüsselung, Speicher oder die direkte Verbindung, die Varno braucht. Öffne Varno in einem aktuellen Browser.",
-  verifiedAll: "Alle {n} Elemente geprüft",
-  verifiedSkipped: "{n} Elemente geprüft, {t} waren schon auf dem neuen Handy",
-  unverified: "{n} Elemente konnten nicht geprüft werden: Das andere Handy sendet keine Prüfsummen",
+  verifiedAll: "{n, plural, one {{n} Element geprüft} other {Alle {n} Elemente geprüft}}",
+  verifiedSkipped:
+    "{n, plural, one {{n} Element geprüft} other {{n} Elemente geprüft}}, {t, plural, one {{t} war schon auf dem neuen Handy} other {{t} waren schon auf dem neuen Handy}}",
+  unverified:
+    "{n, plural, one {{n} Element konnte nicht geprüft werden: Das andere Handy sendet keine Prüfsummen} other {{n} Elemente konnten nicht geprüft werden: Das andere Handy sendet keine Prüfsummen}}",
+  unconfirmed:
+    "{n, plural, one {Das neue Handy hat die Prüfung von {n} Element nicht bestätigt} other {Das neue Handy hat die Prüfung von {n} Elementen nicht bestätigt}}",
   spaceTitle: "Nicht genug Speicherplatz auf dem neuen Handy",
   spaceNeed: "Die Übertragung braucht {n}, auf dem neuen Handy sind {t} frei",
   spaceHint:

@@ -32,14 +32,23 @@ export const en = {
   direct: "Direct connection",
   relay: "Through Dorvex server, encrypted",
   eta: "About {n} min left",
+  heldWait: "Waiting for the new phone to store what it received…",
   complete: "Done",
   doneTitle: "Transfer complete",
-  doneSent: "{n} items moved to the new phone",
-  doneRecv: "{n} items arrived. Photos and videos are in the Varno album",
+  doneSent:
+    "{n, plural, one {{n} item moved to the new phone} other {{n} items moved to the new phone}}",
+  doneRecv:
+    "{n, plural, one {{n} item arrived} other {{n} items arrived}}. Photos and videos are in the Varno album",
   importContacts: "Import contacts",
   finish: "Done",
   failTitle: "Transfer failed",
   failDesc: "Make sure both phones are online, then try again",
+  whyDamaged: "An item arrived damaged or incomplete and was not kept",
+  whySpace: "The new phone does not have enough space",
+  whyStopped: "The other phone ended the transfer",
+  whyLost: "The connection between the phones was lost. Make sure both are online, then try again",
+  whyHeld: "The new phone did not store what it received in time",
+  whyOverrun: "The other phone sent more than this phone could store in time",
   stop: "Stop",
   copyOnly: "Copy only: nothing is deleted from your old phone",
   encrypted: "Encrypted phone to phone",
@@ -69,9 +78,13 @@ export const en = {
   unsupportedTitle: "This browser can’t run Varno",
   unsupported:
     "It lacks the encryption, storage or direct connection that Varno needs. Open Varno in an up-to-date browser.",
-  verifiedAll: "All {n} items verified",
-  verifiedSkipped: "{n} items verified, {t} were already on the new phone",
-  unverified: "{n} items could not be verified: the other phone sends no checksums",
+  verifiedAll: "{n, plural, one {{n} item verified} other {All {n} items verified}}",
+  verifiedSkipped:
+    "{n, plural, one {{n} item verified} other {{n} items verified}}, {t, plural, one {{t} was already on the new phone} other {{t} were already on the new phone}}",
+  unverified:
+    "{n, plural, one {{n} item could not be verified: the other phone sends no checksums} other {{n} items could not be verified: the other phone sends no checksums}}",
+  unconfirmed:
+    "{n, plural, one {The new phone did not confirm {n} item as verified} other {The new phone did not confirm {n} items as verified}}",
   spaceTitle: "Not enough space on the new phone",
   spaceNeed: "The transfer needs {n}, the new phone has {t} free",
   spaceHint: "Choose less on the old phone or free up space on the new one, then try again",

@@ -32,15 +32,25 @@ export const es: Texts = {
   receiving: "Recibiendo…",
   direct: "Conexión directa",
   relay: "A través de un servidor de Dorvex, cifrado",
-  eta: "Quedan unos {n} min",
+  eta: "{n, plural, one {Queda {n} min aproximadamente} many {Quedan unos {n} min} other {Quedan unos {n} min}}",
+  heldWait: "Esperando a que el teléfono nuevo guarde lo que ha recibido…",
   complete: "Listo",
   doneTitle: "Transferencia completada",
-  doneSent: "Se han pasado {n} elementos al teléfono nuevo",
-  doneRecv: "Han llegado {n} elementos. Las fotos y los vídeos están en el álbum Varno",
+  doneSent:
+    "{n, plural, one {Se ha pasado {n} elemento al teléfono nuevo} many {Se han pasado {n} elementos al teléfono nuevo} other {Se han pasado {n} elementos al teléfono nuevo}}",
+  doneRecv:
+    "{n, plural, one {Ha llegado {n} elemento} many {Han llegado {n} elementos} other {Han llegado {n} elementos}}. Las fotos y los vídeos están en el álbum Varno",
   importContacts: "Importar contactos",
   finish: "Hecho",
   failTitle: "Error en la transferencia",
   failDesc: "Comprueba que los dos teléfonos tienen conexión y vuelve a intentarlo",
+  whyDamaged: "Un elemento llegó dañado o incompleto y no se ha guardado",
+  whySpace: "El teléfono nuevo no tiene espacio suficiente",
+  whyStopped: "El otro teléfono ha terminado la transferencia",
+  whyLost:
+    "Se ha perdido la conexión entre los teléfonos. Comprueba que los dos tienen conexión y vuelve a intentarlo",
+  whyHeld: "El teléfono nuevo no ha guardado a tiempo lo que ha recibido",
+  whyOverrun: "El otro teléfono ha enviado más de lo que este teléfono podía guardar a tiempo",
   stop: "Detener",
   copyOnly: "Solo se copia: no se borra nada de tu teléfono antiguo",
   encrypted: "Cifrado de teléfono a teléfono",
@@ -69,10 +79,14 @@ export const es: Texts = {
   unsupportedTitle: "Este navegador no puede ejecutar Varno",
   unsupported:
     "Le faltan el cifrado, el almacenamiento o la conexión directa que Varno necesita. Abre Varno en un navegador actualizado.",
-  verifiedAll: "Se han verificado los {n} elementos",
-  verifiedSkipped: "{n} elementos verificados; {t} ya estaban en el teléfono nuevo",
+  verifiedAll:
+    "{n, plural, one {Se ha verificado {n} elemento} many {Se han verificado los {n} elementos} other {Se han verificado los {n} elementos}}",
+  verifiedSkipped:
+    "{n, plural, one {{n} elemento verificado} many {{n} elementos verificados} other {{n} elementos verificados}}; {t, plural, one {{t} ya estaba en el teléfono nuevo} many {{t} ya estaban en el teléfono nuevo} other {{t} ya estaban en el teléfono nuevo}}",
   unverified:
-    "No se han podido verificar {n} elementos: el otro teléfono no envía sumas de comprobación",
+    "{n, plural, one {No se ha podido verificar {n} elemento: el otro teléfono no envía sumas de comprobación} many {No se han podido verificar {n} elementos: el otro teléfono no envía sumas de comprobación} other {No se han podido verificar {n} elementos: el otro teléfono no envía sumas de comprobación}}",
+  unconfirmed:
+    "{n, plural, one {El teléfono nuevo no ha confirmado la verificación de {n} elemento} many {El teléfono nuevo no ha confirmado la verificación de {n} elementos} other {El teléfono nuevo no ha confirmado la verificación de {n} elementos}}",
   spaceTitle: "No hay espacio suficiente en el teléfono nuevo",
   spaceNeed: "La transferencia necesita {n} y el teléfono nuevo tiene {t} libres",
   spaceHint:

@@ -34,15 +34,25 @@ export const fr: Texts = {
   receiving: "Réception…",
   direct: "Connexion directe",
   relay: "Via un serveur Dorvex, chiffré",
-  eta: "Environ {n}\u00a0min restantes",
+  eta: "{n, plural, one {Environ {n}\u00a0min restante} many {Environ {n}\u00a0min restantes} other {Environ {n}\u00a0min restantes}}",
+  heldWait: "En attente que le nouveau téléphone enregistre ce qu’il a reçu…",
   complete: "Terminé",
   doneTitle: "Transfert terminé",
-  doneSent: "{n}\u00a0éléments transférés vers le nouveau téléphone",
-  doneRecv: "{n}\u00a0éléments reçus. Les photos et vidéos sont dans l’album Varno",
+  doneSent:
+    "{n, plural, one {{n}\u00a0élément transféré vers le nouveau téléphone} many {{n}\u00a0éléments transférés vers le nouveau téléphone} other {{n}\u00a0éléments transférés vers le nouveau téléphone}}",
+  doneRecv:
+    "{n, plural, one {{n}\u00a0élément reçu} many {{n}\u00a0éléments reçus} other {{n}\u00a0éléments reçus}}. Les photos et vidéos sont dans l’album Varno",
   importContacts: "Importer les contacts",
   finish: "Terminer",
   failTitle: "Échec du transfert",
   failDesc: "Vérifiez que les deux téléphones sont connectés, puis réessayez",
+  whyDamaged: "Un élément est arrivé endommagé ou incomplet et n’a pas été conservé",
+  whySpace: "Le nouveau téléphone n’a pas assez d’espace libre",
+  whyStopped: "L’autre téléphone a mis fin au transfert",
+  whyLost:
+    "La connexion entre les téléphones a été perdue. Vérifiez que les deux sont connectés, puis réessayez",
+  whyHeld: "Le nouveau téléphone n’a pas enregistré à temps ce qu’il a reçu",
+  whyOverrun: "L’autre téléphone a envoyé plus que ce que ce téléphone pouvait enregistrer à temps",
   stop: "Arrêter",
   copyOnly: "Copie uniquement\u00a0: rien n’est supprimé de votre ancien téléphone",
   encrypted: "Chiffré de téléphone à téléphone",
@@ -73,10 +83,14 @@ export const fr: Texts = {
   unsupportedTitle: "Ce navigateur ne peut pas faire fonctionner Varno",
   unsupported:
     "Il lui manque le chiffrement, le stockage ou la connexion directe dont Varno a besoin. Ouvrez Varno dans un navigateur à jour.",
-  verifiedAll: "Les {n}\u00a0éléments ont été vérifiés",
-  verifiedSkipped: "{n}\u00a0éléments vérifiés, {t} déjà présents sur le nouveau téléphone",
+  verifiedAll:
+    "{n, plural, one {{n}\u00a0élément vérifié} many {Les {n}\u00a0éléments ont été vérifiés} other {Les {n}\u00a0éléments ont été vérifiés}}",
+  verifiedSkipped:
+    "{n, plural, one {{n}\u00a0élément vérifié} many {{n}\u00a0éléments vérifiés} other {{n}\u00a0éléments vérifiés}}, {t, plural, one {{t} déjà présent sur le nouveau téléphone} many {{t} déjà présents sur le nouveau téléphone} other {{t} déjà présents sur le nouveau téléphone}}",
   unverified:
-    "{n}\u00a0éléments n’ont pas pu être vérifiés\u00a0: l’autre téléphone n’envoie pas de sommes de contrôle",
+    "{n, plural, one {{n}\u00a0élément n’a pas pu être vérifié\u00a0: l’autre téléphone n’envoie pas de sommes de contrôle} many {{n}\u00a0éléments n’ont pas pu être vérifiés\u00a0: l’autre téléphone n’envoie pas de sommes de contrôle} other {{n}\u00a0éléments n’ont pas pu être vérifiés\u00a0: l’autre téléphone n’envoie pas de sommes de contrôle}}",
+  unconfirmed:
+    "{n, plural, one {Le nouveau téléphone n’a pas confirmé la vérification de {n}\u00a0élément} many {Le nouveau téléphone n’a pas confirmé la vérification de {n}\u00a0éléments} other {Le nouveau téléphone n’a pas confirmé la vérification de {n}\u00a0éléments}}",
   spaceTitle: "Pas assez d’espace sur le nouveau téléphone",
   spaceNeed: "Le transfert nécessite {n}, mais seulement {t} sont libres sur le nouveau téléphone",
   spaceHint:

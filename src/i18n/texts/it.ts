@@ -32,15 +32,25 @@ export const it: Texts = {
   receiving: "Ricezione…",
   direct: "Connessione diretta",
   relay: "Tramite server Dorvex, crittografato",
-  eta: "Circa {n} min rimanenti",
+  eta: "{n, plural, one {Circa {n} min rimanente} many {Circa {n} min rimanenti} other {Circa {n} min rimanenti}}",
+  heldWait: "In attesa che il nuovo telefono salvi ciò che ha ricevuto…",
   complete: "Fatto",
   doneTitle: "Trasferimento completato",
-  doneSent: "{n} elementi trasferiti sul nuovo telefono",
-  doneRecv: "{n} elementi ricevuti. Foto e video sono nell’album Varno",
+  doneSent:
+    "{n, plural, one {{n} elemento trasferito sul nuovo telefono} many {{n} elementi trasferiti sul nuovo telefono} other {{n} elementi trasferiti sul nuovo telefono}}",
+  doneRecv:
+    "{n, plural, one {{n} elemento ricevuto} many {{n} elementi ricevuti} other {{n} elementi ricevuti}}. Foto e video sono nell’album Varno",
   importContacts: "Importa contatti",
   finish: "Fine",
   failTitle: "Trasferimento non riuscito",
   failDesc: "Assicurati che entrambi i telefoni siano online, poi riprova",
+  whyDamaged: "Un elemento è arrivato danneggiato o incompleto e non è stato conservato",
+  whySpace: "Il nuovo telefono non ha abbastanza spazio",
+  whyStopped: "L’altro telefono ha interrotto il trasferimento",
+  whyLost:
+    "La connessione tra i telefoni si è interrotta. Assicurati che entrambi siano online, poi riprova",
+  whyHeld: "Il nuovo telefono non ha salvato in tempo ciò che ha ricevuto",
+  whyOverrun: "L’altro telefono ha inviato più di quanto questo telefono potesse salvare in tempo",
   stop: "Interrompi",
   copyOnly: "Solo copia: nulla viene eliminato dal vecchio telefono",
   encrypted: "Crittografato da telefono a telefono",
@@ -70,9 +80,14 @@ export const it: Texts = {
   unsupportedTitle: "Questo browser non può eseguire Varno",
   unsupported:
     "Gli mancano la crittografia, l’archiviazione o la connessione diretta di cui Varno ha bisogno. Apri Varno in un browser aggiornato.",
-  verifiedAll: "Tutti i {n} elementi sono stati verificati",
-  verifiedSkipped: "{n} elementi verificati, {t} erano già sul nuovo telefono",
-  unverified: "Non è stato possibile verificare {n} elementi: l’altro telefono non invia checksum",
+  verifiedAll:
+    "{n, plural, one {{n} elemento verificato} many {Tutti i {n} elementi sono stati verificati} other {Tutti i {n} elementi sono stati verificati}}",
+  verifiedSkipped:
+    "{n, plural, one {{n} elemento verificato} many {{n} elementi verificati} other {{n} elementi verificati}}, {t, plural, one {{t} era già sul nuovo telefono} many {{t} erano già sul nuovo telefono} other {{t} erano già sul nuovo telefono}}",
+  unverified:
+    "{n, plural, one {Non è stato possibile verificare {n} elemento: l’altro telefono non invia checksum} many {Non è stato possibile verificare {n} elementi: l’altro telefono non invia checksum} other {Non è stato possibile verificare {n} elementi: l’altro telefono non invia checksum}}",
+  unconfirmed:
+    "{n, plural, one {Il nuovo telefono non ha confermato la verifica di {n} elemento} many {Il nuovo telefono non ha confermato la verifica di {n} elementi} other {Il nuovo telefono non ha confermato la verifica di {n} elementi}}",
   spaceTitle: "Spazio insufficiente sul nuovo telefono",
   spaceNeed: "Il trasferimento richiede {n}, sul nuovo telefono sono liberi {t}",
   spaceHint: "Scegli meno elementi sul vecchio telefono o libera spazio sul nuovo, poi riprova",

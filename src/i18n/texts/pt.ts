@@ -32,15 +32,25 @@ export const pt: Texts = {
   receiving: "Recebendo…",
   direct: "Conexão direta",
   relay: "Por um servidor da Dorvex, criptografado",
-  eta: "Cerca de {n} min restantes",
+  eta: "{n, plural, one {Cerca de {n} min restante} many {Cerca de {n} min restantes} other {Cerca de {n} min restantes}}",
+  heldWait: "Aguardando o celular novo salvar o que recebeu…",
   complete: "Concluído",
   doneTitle: "Transferência concluída",
-  doneSent: "{n} itens transferidos para o celular novo",
-  doneRecv: "{n} itens recebidos. As fotos e os vídeos estão no álbum Varno",
+  doneSent:
+    "{n, plural, one {{n} item transferido para o celular novo} many {{n} itens transferidos para o celular novo} other {{n} itens transferidos para o celular novo}}",
+  doneRecv:
+    "{n, plural, one {{n} item recebido} many {{n} itens recebidos} other {{n} itens recebidos}}. As fotos e os vídeos estão no álbum Varno",
   importContacts: "Importar contatos",
   finish: "Concluir",
   failTitle: "Falha na transferência",
   failDesc: "Verifique se os dois celulares estão conectados e tente de novo",
+  whyDamaged: "Um item chegou danificado ou incompleto e não foi mantido",
+  whySpace: "O celular novo não tem espaço suficiente",
+  whyStopped: "O outro celular encerrou a transferência",
+  whyLost:
+    "A conexão entre os celulares foi perdida. Verifique se os dois estão conectados e tente de novo",
+  whyHeld: "O celular novo não salvou a tempo o que recebeu",
+  whyOverrun: "O outro celular enviou mais do que este celular conseguia salvar a tempo",
   stop: "Parar",
   copyOnly: "Apenas cópia: nada é apagado do seu celular antigo",
   encrypted: "Criptografado de celular para celular",
@@ -69,10 +79,14 @@ export const pt: Texts = {
   unsupportedTitle: "Este navegador não consegue executar o Varno",
   unsupported:
     "Faltam a ele a criptografia, o armazenamento ou a conexão direta de que o Varno precisa. Abra o Varno em um navegador atualizado.",
-  verifiedAll: "Todos os {n} itens foram verificados",
-  verifiedSkipped: "{n} itens verificados; {t} já estavam no celular novo",
+  verifiedAll:
+    "{n, plural, one {{n} item verificado} many {Todos os {n} itens foram verificados} other {Todos os {n} itens foram verificados}}",
+  verifiedSkipped:
+    "{n, plural, one {{n} item verificado} many {{n} itens verificados} other {{n} itens verificados}}; {t, plural, one {{t} já estava no celular novo} many {{t} já estavam no celular novo} other {{t} já estavam no celular novo}}",
   unverified:
-    "Não foi possível verificar {n} itens: o outro celular não envia somas de verificação",
+    "{n, plural, one {Não foi possível verificar {n} item: o outro celular não envia somas de verificação} many {Não foi possível verificar {n} itens: o outro celular não envia somas de verificação} other {Não foi possível verificar {n} itens: o outro celular não envia somas de verificação}}",
+  unconfirmed:
+    "{n, plural, one {O celular novo não confirmou a verificação de {n} item} many {O celular novo não confirmou a verificação de {n} itens} other {O celular novo não confirmou a verificação de {n} itens}}",
   spaceTitle: "Não há espaço suficiente no celular novo",
   spaceNeed: "A transferência precisa de {n} e o celular novo tem {t} livres",
   spaceHint: "Escolha menos itens no celular antigo ou libere espaço no novo e tente de novo",

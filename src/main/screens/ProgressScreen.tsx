@@ -38,7 +38,7 @@ import { useNav, useRefuseBack, useScreenTitle } from "../nav/navigator";
 import { ScreenContent } from "../content";
 import { Note, Panel } from "../views";
 import { useGo, wayOn, type Choice } from "./flow";
-import { _size, countText, etaMinutes, fraction, percent, receiptLine } from "./format";
+import { _size, countText, etaMinutes, failLine, fraction, percent, receiptLine } from "./format";
 import { wifiOffIcon } from "./icons";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
@@ -134,6 +134,11 @@ function RunningView({ session, title }: { session: Session; title: string }) {
               {eta !== undefined && <span>{t("eta", { n: etaMinutes(eta) })}</span>}
             </p>
           )}
+          {session instanceof Sender && session.held && (
+            <p className="varno-muted" data-testid="held">
+              {t("heldWait")}
+            </p>
+          )}
           {KIND_ROWS.map(({ kind, label, icon }) => {
             const count = session.countOf(kind);
             if (count === 0) return null;
@@ -171,7 +176,8 @@ function ResultView({ session }: { session: Session }) {
   const contacts = kept.find((k) => k.kind === Kind.contacts);
   const files = kept.filter((k) => k.kind === Kind.file);
   const n = session.items.length;
-  const receipt = receiptLine(session.receipt);
+  const receipt = receiptLine(session.receipt, session instanceof Sender);
+  const warn = receipt.key === "unverified" || receipt.key === "unconfirmed";
   useScreenTitle(t("doneTitle"));
 
   // What the system does with the file is its own affair; nothing is shown either way.
@@ -193,13 +199,10 @@ function ResultView({ session }: { session: Session }) {
           {session instanceof Receiver ? t("doneRecv", { n }) : t("doneSent", { n })}
         </p>
         <p
-          className={`varno-receipt ${receipt.key === "unverified" ? "varno-warn" : "varno-accent"}`}
+          className={`varno-receipt ${warn ? "varno-warn" : "varno-accent"}`}
           data-testid="receipt"
         >
-          <IonIcon
-            icon={receipt.key === "unverified" ? alertCircle : shieldCheckmark}
-            aria-hidden="true"
-          />
+          <IonIcon icon={warn ? alertCircle : shieldCheckmark} aria-hidden="true" />
           <span>{t(receipt.key, { n: receipt.n, t: receipt.t })}</span>
         </p>
         {contacts && (
@@ -256,7 +259,9 @@ function FailureView({ session, choice }: { session: Session; choice: Choice | u
             <h1 className="varno-big-title" tabIndex={-1}>
               {t("failTitle")}
             </h1>
-            <p className="varno-muted">{t("failDesc")}</p>
+            <p className="varno-muted" data-testid="fail-line">
+              {t(failLine(session.failReason))}
+            </p>
             <p className="varno-resume-desc">
               {way === "resume" ? t("resumeDesc") : t("endedDesc")}
             </p>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { _size, etaMinutes, fraction, percent, receiptLine } from "./format";
+import { tr } from "../../i18n";
+import { _size, etaMinutes, failLine, fraction, percent, receiptLine } from "./format";
 
 describe("_size", () => {
   it.each([
@@ -65,5 +66,34 @@ describe("receiptLine", () => {
     ],
   ])("%j reads %j", (receipt, line) => {
     expect(receiptLine(receipt)).toEqual(line);
+  });
+});
+
+describe("receiptLine on the old phone", () => {
+  it("names items the new phone did not confirm, not checksums the old phone sends", () => {
+    const receipt = { verified: 1, unverified: 2, skipped: 0 };
+    expect(receiptLine(receipt, true)).toEqual({ key: "unconfirmed", n: 2 });
+    expect(tr({ locale: "en" }, "unconfirmed", { n: 2 })).toBe(
+      "The new phone did not confirm 2 items as verified",
+    );
+  });
+});
+
+describe("failLine", () => {
+  it.each([
+    // A digest or size that does not match is no network fault.
+    ["size", "An item arrived damaged or incomplete and was not kept"],
+    ["space", "The new phone does not have enough space"],
+    ["closed", "The other phone ended the transfer"],
+    [
+      "ice",
+      "The connection between the phones was lost. Make sure both are online, then try again",
+    ],
+    ["held", "The new phone did not store what it received in time"],
+    ["overrun", "The other phone sent more than this phone could store in time"],
+    ["send", "Make sure both phones are online, then try again"],
+    [undefined, "Make sure both phones are online, then try again"],
+  ] as const)("after %s reads %j", (reason, text) => {
+    expect(tr({ locale: "en" }, failLine(reason))).toBe(text);
   });
 });

@@ -1,5 +1,7 @@
 /** How the transfer screens write numbers for the user; the same in every language. */
+import type { TextKey } from "../../i18n";
 import type { Receipt } from "../../transfer/records";
+import type { FailReason } from "../../transfer/session";
 
 const MIB = 1_048_576;
 const GIB = 1_073_741_824;
@@ -36,17 +38,40 @@ export function countText(done: number, count: number): string {
 
 /**
  * The result view's line on how the items were checked. Items that came
- * without a digest are named first, since the owner should know of them; a
- * resumed transfer says how many were already there, since they were checked
- * (or not) in the session that brought them.
+ * without a digest are named first, since the owner should know of them: on
+ * the new phone they came without one, on the old phone the new phone did not
+ * confirm them. A resumed transfer says how many were already there, since
+ * they were checked (or not) in the session that brought them.
  */
-export function receiptLine(receipt: Receipt): {
-  key: "verifiedAll" | "verifiedSkipped" | "unverified";
+export function receiptLine(
+  receipt: Receipt,
+  sending = false,
+): {
+  key: "verifiedAll" | "verifiedSkipped" | "unverified" | "unconfirmed";
   n: number;
   t?: number;
 } {
-  if (receipt.unverified > 0) return { key: "unverified", n: receipt.unverified };
+  if (receipt.unverified > 0)
+    return { key: sending ? "unconfirmed" : "unverified", n: receipt.unverified };
   if (receipt.skipped > 0)
     return { key: "verifiedSkipped", n: receipt.verified, t: receipt.skipped };
   return { key: "verifiedAll", n: receipt.verified };
+}
+
+/**
+ * What the failure view says happened, where the reason tells it; the
+ * general hint otherwise. "space" is told here only when the new phone's
+ * figures could not be shown.
+ */
+const FAIL_LINES: Partial<Record<FailReason, TextKey>> = {
+  size: "whyDamaged",
+  space: "whySpace",
+  closed: "whyStopped",
+  ice: "whyLost",
+  held: "whyHeld",
+  overrun: "whyOverrun",
+};
+
+export function failLine(reason: FailReason | undefined): TextKey {
+  return (reason && FAIL_LINES[reason]) ?? "failDesc";
 }
