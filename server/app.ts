@@ -95,7 +95,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         ? false
         : {
             level: config.logLevel,
-            ...(deps.logStream ? { stream: deps.logStream } : {}),
+            // Standard output writes synchronously to files and pipes on Linux, so
+            // the lines just before an exit are neither lost nor reordered.
+            stream: deps.logStream ?? process.stdout,
             serializers: {
               req: (req: { method: string; url: string }) => ({
                 method: req.method,

@@ -71,6 +71,39 @@ export async function runServer(options: RunOptions): Promise<Running> {
   }
   options.prepare?.(app);
 
+  // Taken from before the listen: a signal that comes while it is under way
+  // stops the server once it listens, rather than killing the process.
+  let stopping: NodeJS.Signals | undefined;
+  let listening = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    app.log.info({ signal, graceMs: SHUTDOWN_GRACE_MS }, "stopping");
+    // Stops accepting, lets requests in flight finish, then closes the store.
+    setTimeout(() => {
+      app.log.error(
+        { graceMs: SHUTDOWN_GRACE_MS },
+        "requests still open past the grace time; exiting",
+      );
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => {
+        app.log.info("stopped");
+        process.exit(0);
+      },
+      (e: unknown) => {
+        app.log.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = signal;
+      if (listening) shutdown(signal);
+    });
+  }
+
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (e) {
@@ -79,6 +112,7 @@ export async function runServer(options: RunOptions): Promise<Running> {
     await app.close().catch(() => undefined);
     stop(`cannot listen on ${config.host} port ${config.port} (HOST, PORT): ${problem}`, 1);
   }
+  listening = true;
 
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
@@ -102,33 +136,7 @@ export async function runServer(options: RunOptions): Promise<Running> {
     },
     "started",
   );
-
-  let stopping = false;
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      app.log.info({ signal, graceMs: SHUTDOWN_GRACE_MS }, "stopping");
-      // Stops accepting, lets requests in flight finish, then closes the store.
-      setTimeout(() => {
-        app.log.error(
-          { graceMs: SHUTDOWN_GRACE_MS },
-          "requests still open past the grace time; exiting",
-        );
-        process.exit(1);
-      }, SHUTDOWN_GRACE_MS).unref();
-      app.close().then(
-        () => {
-          app.log.info("stopped");
-          process.exit(0);
-        },
-        (e: unknown) => {
-          app.log.error(e);
-          process.exit(1);
-        },
-      );
-    });
-  }
+  if (stopping) shutdown(stopping);
 
   return { app, config, port };
 }
