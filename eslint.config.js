@@ -6,7 +6,14 @@ import globals from "globals";
 import ts from "typescript";
 
 /** Units that hold logic only: the platform reaches them through injected ports. */
-const CORE = ["src/transfer/**", "src/keepalive/**", "src/gather/**", "src/i18n/**", "src/ads/**"];
+const CORE = [
+  "src/transfer/**",
+  "src/keepalive/**",
+  "src/gather/**",
+  "src/i18n/**",
+  "src/ads/**",
+  "src/shared/**",
+];
 
 const coreImports = {
   patterns: [

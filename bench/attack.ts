@@ -10,8 +10,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { Agent, request } from "node:http";
 import { createInterface } from "node:readline";
-import { ENDPOINT_PATH } from "../server/mailbox";
-import { ROOM_ALPHABET } from "../src/transfer/signal";
+import { ENDPOINT_PATH, ROOM_ALPHABET } from "../src/shared/signalling";
 
 /** Honest pairings in flight at once. */
 const HONEST = 10;

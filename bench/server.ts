@@ -18,8 +18,7 @@ import { ATTACKS, attackRow, flood, honestPairings } from "./attack";
 import { buildServer } from "../server/app";
 import { defaultConfig } from "../server/config";
 import { iceServers } from "../server/ice";
-import { ENDPOINT_PATH } from "../server/mailbox";
-import { ROOM_ALPHABET } from "../src/transfer/signal";
+import { ENDPOINT_PATH, ROOM_ALPHABET } from "../src/shared/signalling";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerDeps } from "./app";
 import { defaultConfig, type Config } from "./config";
-import { ENDPOINT_PATH } from "./mailbox";
+import { ENDPOINT_PATH } from "../src/shared/signalling";
 
 export const START_MS = 1_800_000_000_000;
 

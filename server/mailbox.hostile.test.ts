@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { doc, fixture, get, put, type Fixture } from "./fixture";
-import { ENDPOINT_PATH, MAX_BODY_BYTES } from "./mailbox";
+import { ENDPOINT_PATH } from "../src/shared/signalling";
+import { MAX_BODY_BYTES } from "./mailbox";
 
 let f: Fixture;
 beforeAll(async () => {

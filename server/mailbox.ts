@@ -4,14 +4,20 @@
  * arrives is checked here before it reaches the store.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ENDPOINT_PATH, isRoomCode } from "../src/transfer/signal";
+import {
+  ACTIONS,
+  ENDPOINT_PATH,
+  SLOTS,
+  isRoomCode,
+  type Action,
+  type Slot,
+} from "../src/shared/signalling";
 import type { Config } from "./config";
 import { iceServers } from "./ice";
 import { client, Limits, MISS_WINDOW_MS, type Client } from "./limits";
 import type { LimitKind } from "./metrics";
-import { slotBytes, SLOTS, type RoomStore, type Slot } from "./store";
+import { slotBytes, type RoomStore } from "./store";
 
-export { ENDPOINT_PATH };
 /** The largest slot document; an offer with all its candidates stays well below. */
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -20,8 +26,6 @@ export interface MailboxDeps {
   now: () => number;
   randomId?: () => string;
 }
-
-type Action = "put" | "get" | "ice";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -223,7 +227,7 @@ function refuse(
 }
 
 function actionOf(a: unknown): Action | undefined {
-  return a === "put" || a === "get" || a === "ice" ? a : undefined;
+  return ACTIONS.find((action) => action === a);
 }
 
 function isSlot(k: unknown): k is Slot {

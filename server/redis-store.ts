@@ -5,15 +5,9 @@
  * bound hold across instances.
  */
 import { Redis } from "ioredis";
+import { SLOTS, type Slot } from "../src/shared/signalling";
 import type { Counter, CounterSpec } from "./counter";
-import {
-  ENTRY_OVERHEAD_BYTES,
-  SLOTS,
-  type Lookup,
-  type PutResult,
-  type RoomStore,
-  type Slot,
-} from "./store";
+import { ENTRY_OVERHEAD_BYTES, type Lookup, type PutResult, type RoomStore } from "./store";
 
 /** One Redis by its URL, or the primary that Sentinels name. */
 export type RedisTarget =

@@ -8,10 +8,10 @@ import { configWarnings, loadConfig, ConfigError } from "./config";
 import { doc, fixture, get, put, START_MS, type Fixture } from "./fixture";
 import { MemoryCounter } from "./counter";
 import { clientKey, MISS_WINDOW_MS, networkKey } from "./limits";
-import { ENDPOINT_PATH } from "./mailbox";
 import { RedisStore } from "./redis-store";
 import type { RoomStore } from "./store";
 import { code, pair, serverOn, storeCases, TTL_SECONDS, type TestServer } from "./store-cases";
+import { ENDPOINT_PATH } from "../src/shared/signalling";
 
 const { stores, redis, prefix } = storeCases();
 

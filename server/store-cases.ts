@@ -9,7 +9,7 @@ import { doc, fixture, get, put, START_MS } from "./fixture";
 import { RedisStore } from "./redis-store";
 import { startRedis, type TestRedis } from "./redis-testing";
 import type { RoomStore } from "./store";
-import { ROOM_ALPHABET } from "../src/transfer/signal";
+import { ROOM_ALPHABET } from "../src/shared/signalling";
 
 /** A room lifetime short enough for a test to outlive. */
 export const TTL_SECONDS = 1;

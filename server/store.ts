@@ -7,10 +7,8 @@
  * room found that way must be of no use to them. A room that has its answer
  * is paired already and has nothing left to take over: it stays.
  */
+import { SLOTS, type Slot } from "../src/shared/signalling";
 import { MemoryCounter, type Counter, type CounterSpec } from "./counter";
-
-export const SLOTS = ["offer", "answer"] as const;
-export type Slot = (typeof SLOTS)[number];
 
 /** "unknown": an answer for a room that has no offer. */
 export type PutResult = "stored" | "filled" | "full" | "unknown";

@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { RecordingChannel } from "../platform/channel";
-import { KEEPALIVE_CHANNEL, KeepAlive } from "./keepalive";
+import { KEEPALIVE_CHANNEL } from "../platform/keepalive";
+import { KeepAlive } from "./keepalive";
 
 const START = { method: "start", args: { title: "Varno", text: "Moving your content" } };
 const STOP = { method: "stop" };
 
 let channel: RecordingChannel;
+let keepAlive: KeepAlive;
 function install(missing = false): void {
   channel = new RecordingChannel(KEEPALIVE_CHANNEL, missing);
-  KeepAlive.channel = channel;
-  KeepAlive._running = false;
+  keepAlive = new KeepAlive(channel);
 }
 
 describe("KeepAlive", () => {
@@ -17,42 +18,42 @@ describe("KeepAlive", () => {
 
   it("sends start, stop, start, stop for two sessions in a row", async () => {
     for (let session = 0; session < 2; session++) {
-      await KeepAlive.start("Moving your content");
-      await KeepAlive.stop();
+      await keepAlive.start("Moving your content");
+      await keepAlive.stop();
     }
     expect(channel.calls).toEqual([START, STOP, START, STOP]);
   });
 
   it("sends a start while running and a stop while stopped never", async () => {
-    await KeepAlive.start("Moving your content");
-    await KeepAlive.start("another text");
-    await KeepAlive.stop();
-    await KeepAlive.stop();
+    await keepAlive.start("Moving your content");
+    await keepAlive.start("another text");
+    await keepAlive.stop();
+    await keepAlive.stop();
     expect(channel.calls).toEqual([START, STOP]);
   });
 
   it("issues the native calls in call order even when nobody waits", () => {
-    void KeepAlive.start("Moving your content");
-    void KeepAlive.stop();
-    void KeepAlive.start("Moving your content");
+    void keepAlive.start("Moving your content");
+    void keepAlive.stop();
+    void keepAlive.start("Moving your content");
     expect(channel.calls).toEqual([START, STOP, START]);
-    expect(KeepAlive._running).toBe(true);
+    expect(keepAlive._running).toBe(true);
   });
 
   it("completes without error when no native handler answers, and still records the start", async () => {
     install(true);
-    await expect(KeepAlive.start("Moving your content")).resolves.toBeUndefined();
-    expect(KeepAlive._running).toBe(true);
+    await expect(keepAlive.start("Moving your content")).resolves.toBeUndefined();
+    expect(keepAlive._running).toBe(true);
     // The failed start counts: a second start is skipped, the stop still goes out.
-    await KeepAlive.start("Moving your content");
-    await expect(KeepAlive.stop()).resolves.toBeUndefined();
+    await keepAlive.start("Moving your content");
+    await expect(keepAlive.stop()).resolves.toBeUndefined();
     expect(channel.calls).toEqual([START, STOP]);
-    expect(KeepAlive._running).toBe(false);
+    expect(keepAlive._running).toBe(false);
   });
 
-  it("does nothing harmful before the entry has installed a channel", async () => {
-    KeepAlive.channel = undefined;
-    await expect(KeepAlive.start("x")).resolves.toBeUndefined();
-    await expect(KeepAlive.stop()).resolves.toBeUndefined();
+  it("does nothing harmful without a native side", async () => {
+    keepAlive = new KeepAlive(undefined);
+    await expect(keepAlive.start("x")).resolves.toBeUndefined();
+    await expect(keepAlive.stop()).resolves.toBeUndefined();
   });
 });

@@ -6,30 +6,34 @@
  */
 import type { NativeChannel } from "../platform/channel";
 
-export const KEEPALIVE_CHANNEL = "varno/keepalive";
-
 export class KeepAlive {
-  /** The notification text in the current language; screens store it as they draw. */
-  static text = "Varno";
-  static _running = false;
-  /** The native side; set once by the entry. Without one, calls do nothing. */
-  static channel: NativeChannel | undefined;
+  _running = false;
+  /** The notification text in the current language. */
+  private _text = "Varno";
 
-  static async start(text: string): Promise<void> {
-    if (KeepAlive._running) return;
-    KeepAlive._running = true;
-    await KeepAlive.call("start", { title: "Varno", text });
+  /** Without a native side, calls do nothing. */
+  constructor(private readonly channel: NativeChannel | undefined) {}
+
+  /** Screens store the text as they draw; a start shows it. */
+  setText(text: string): void {
+    this._text = text;
   }
 
-  static async stop(): Promise<void> {
-    if (!KeepAlive._running) return;
-    KeepAlive._running = false;
-    await KeepAlive.call("stop");
+  async start(text: string = this._text): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    await this.call("start", { title: "Varno", text });
   }
 
-  private static async call(method: string, args?: Record<string, string>): Promise<void> {
+  async stop(): Promise<void> {
+    if (!this._running) return;
+    this._running = false;
+    await this.call("stop");
+  }
+
+  private async call(method: string, args?: Record<string, string>): Promise<void> {
     try {
-      await KeepAlive.channel?.invoke(method, args);
+      await this.channel?.invoke(method, args);
     } catch {
       // A missing or failing native side must not touch the transfer.
     }

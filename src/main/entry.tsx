@@ -14,16 +14,13 @@ import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Ads } from "../ads";
-import { KeepAlive } from "../keepalive/keepalive";
 import { nativeAds } from "../platform/native/ads";
 import { capacitorBack } from "../platform/native/back";
 import { MemoryPrefs, type OpenPrefs, type Prefs } from "../platform/prefs";
 import { systemClock } from "../platform/system-clock";
 import { webAds } from "../platform/web/ads";
 import { fetchHttp } from "../platform/web/http";
-import { WakeLockChannel } from "../platform/web/keepalive";
 import { openWebPrefs } from "../platform/web/prefs";
-import { Session } from "../transfer/session";
 import { SignalClient } from "../transfer/signal";
 import { VarnoApp } from "./app";
 import { registerOfflineShell } from "./offline/register";
@@ -47,14 +44,12 @@ export async function main(): Promise<void> {
   // Our navigator owns the back action; Ionic's own handler would race it.
   setupIonicReact({ mode: "md", hardwareBackButton: false });
   applyTheme(document.documentElement);
-  Session.endpoint = new SignalClient(fetchHttp, systemClock, {
+  const signal = new SignalClient(fetchHttp, systemClock, {
     baseUrl: settings.signalBaseUrl,
     fallbackStun: settings.fallbackStun,
   });
   // Inside the Android app the native adapters serve; they are loaded only there.
   const android = native ? await import("./screens/native-ports") : undefined;
-  // A browser cannot keep itself alive: its wake lock is the nearest thing.
-  KeepAlive.channel = android ? android.nativeKeepAlive() : new WakeLockChannel();
   // The web has no ad network: its adapter says no ads, so Home shows no banner and no privacy entry.
   Ads.bind(native ? nativeAds() : webAds, { bannerUnitId: settings.bannerUnitId });
 
@@ -65,7 +60,7 @@ export async function main(): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       <ScreenPortsProvider
-        value={android ? android.nativeScreenPorts(prefs) : webScreenPorts(prefs)}
+        value={android ? android.nativeScreenPorts(prefs, signal) : webScreenPorts(prefs, signal)}
       >
         <VarnoApp
           prefs={prefs}

@@ -124,10 +124,10 @@ export class Receiver extends Session {
   async start(): Promise<void> {
     if (!this._move(Phase.connecting)) throw new Error("receiver already started");
     this.notifyListeners();
-    const offer = await Session._get(this.room, "offer");
+    const offer = await this._get(this.room, "offer");
     if (!offer) throw new Error("room");
     // An answered room is taken, or sealed by an old phone that gave it up.
-    if (await Session._get(this.room, "answer")) throw new Error("room");
+    if (await this._get(this.room, "answer")) throw new Error("room");
     const remote = _description(offer);
     this._peerOffers = this._offersCheck && offer.check === CHECK_SCHEME;
     if (!this._peerOffers) this._check.resolve(undefined);
@@ -150,7 +150,7 @@ export class Receiver extends Session {
       this._commitment = await commitmentOf(this.deps.crypto, await this._ends(false), this._nonce);
     }
     // The answer takes the committed check up only where the offer announced it.
-    await Session._put(
+    await this._put(
       this.room,
       "answer",
       this._peerOffers ? { ...desc, check: CHECK_SCHEME } : desc,

@@ -4,7 +4,7 @@ import { runUntil, senderWithRawPeer, settled, world } from "../../test/transfer
 import { Item, Kind, Phase } from "./records";
 import { ACK_WAIT_MS, Sender } from "./sender";
 import { CONNECT_MS, _description } from "./session";
-import type { SlotDocument } from "./signal";
+import type { SlotDocument } from "../shared/signalling";
 
 async function ready(hello?: unknown) {
   const w = world();

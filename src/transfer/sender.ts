@@ -147,7 +147,7 @@ export class Sender extends Session {
     for (let attempt = 1; ; attempt++) {
       this.room = newRoomCode(this.deps.crypto);
       try {
-        await Session._put(
+        await this._put(
           this.room,
           "offer",
           this._offersCheck ? { ...desc, check: CHECK_SCHEME } : desc,
@@ -190,7 +190,7 @@ export class Sender extends Session {
   /** Fills the room's answer slot, so a late new phone is refused instead of joining nobody. */
   private _seal(): void {
     this._roomOpen = false;
-    Session._put(this.room, "answer", { ...SEALED_ANSWER }).catch(() => {
+    this._put(this.room, "answer", { ...SEALED_ANSWER }).catch(() => {
       // Refused: a new phone answered first; its own connection limit ends it.
     });
   }
@@ -201,7 +201,7 @@ export class Sender extends Session {
     while (this.phase === Phase.pairing) {
       if (clock.now() >= deadline) break;
       try {
-        const answer = await Session._get(this.room, "answer");
+        const answer = await this._get(this.room, "answer");
         if (answer && this.phase === Phase.pairing) {
           this._roomOpen = false;
           this._move(Phase.connecting);

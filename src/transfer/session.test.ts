@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { KeepAlive } from "../keepalive/keepalive";
-import { RecordingChannel } from "../platform/channel";
+import { describe, expect, it } from "vitest";
 import { webCrypto } from "../platform/web/crypto";
 import { ended, pair, runUntil, settled, world, type Phone } from "../../test/transfer/world";
 import { Item, Kind, Phase } from "./records";
@@ -21,16 +19,6 @@ class Probe extends Session {
   opened = () => this._opened();
   finish = () => this._finish();
 }
-
-let keepAlive: RecordingChannel;
-beforeEach(() => {
-  keepAlive = new RecordingChannel("varno/keepalive");
-  KeepAlive.channel = keepAlive;
-  KeepAlive._running = false;
-});
-afterEach(() => {
-  KeepAlive.channel = undefined;
-});
 
 describe("check code", () => {
   it.each([
@@ -185,15 +173,18 @@ describe("phases", () => {
   });
 
   it("enters transferring only from verifying", () => {
-    const s = new Probe(world().phone());
+    const phone = world().phone();
+    const s = new Probe(phone);
     expect(s.opened()).toBe(false);
     expect(s.phase).toBe(Phase.pairing);
-    expect(keepAlive.calls).toEqual([]);
+    expect(phone.keepAlive.calls).toEqual([]);
   });
 
   it("close and dispose may run many times; stop reaches the native side once", async () => {
     const w = world();
-    const s = new Probe(w.phone());
+    const phone = w.phone();
+    phone.deps.keepAlive.setText("Moving your content");
+    const s = new Probe(phone);
     await s.newPc();
     s.phase = Phase.verifying;
     s.opened();
@@ -201,8 +192,11 @@ describe("phases", () => {
     s.close();
     s.dispose();
     await w.clock.advance(APPROVAL_MS);
-    expect(keepAlive.calls.map((c) => c.method)).toEqual(["start", "stop"]);
-    expect(keepAlive.calls[0]?.args).toEqual({ title: "Varno", text: KeepAlive.text });
+    expect(phone.keepAlive.calls.map((c) => c.method)).toEqual(["start", "stop"]);
+    expect(phone.keepAlive.calls[0]?.args).toEqual({
+      title: "Varno",
+      text: "Moving your content",
+    });
   });
 
   it("a pending approval timer after dispose does no harm", async () => {

@@ -3,7 +3,8 @@
  * base of `Sender` and `Receiver`. It owns the peer connection, the data
  * channel and the one-second rate timer, and releases them in `close`.
  */
-import { KeepAlive } from "../keepalive/keepalive";
+import type { Slot, SlotDocument } from "../shared/signalling";
+import type { KeepAlive } from "../keepalive/keepalive";
 import { sleep, type Clock, type TimerHandle } from "../platform/clock";
 import type { CryptoPort } from "../platform/crypto";
 import type { FilesPort } from "../platform/files";
@@ -23,7 +24,7 @@ import {
 import { ChangeNotifier } from "./notifier";
 import { pending } from "./pending";
 import { Phase, type Item, type Kind, type Receipt, type Shortfall } from "./records";
-import type { SignalClient, SlotDocument } from "./signal";
+import type { SignalClient } from "./signal";
 
 /** ICE gathering: how often the wait looks, and when it gives up waiting for more. */
 export const GATHER_POLL_MS = 100;
@@ -51,6 +52,10 @@ export const CONNECT_MS = 45_000;
 
 /** The platform a session runs on; the sending side uses only part of it. */
 export interface TransferDeps {
+  /** The signalling endpoint, through which the phones swap their descriptions. */
+  signal: Pick<SignalClient, "put" | "get" | "iceServers">;
+  /** Held while a session transfers, so the phone keeps running with its screen off. */
+  keepAlive: KeepAlive;
   peer: PeerFactory;
   clock: Clock;
   crypto: CryptoPort;
@@ -100,9 +105,6 @@ export interface PeerCheck extends Contributions {
 }
 
 export class Session extends ChangeNotifier {
-  /** The signalling endpoint, set once by the entry (and by tests). */
-  static endpoint: SignalClient | undefined;
-
   phase: Phase = Phase.pairing;
   relayed = false;
   checkCode: string | undefined;
@@ -145,21 +147,12 @@ export class Session extends ChangeNotifier {
     this._nonce = newNonce(deps.crypto);
   }
 
-  private static client(): SignalClient {
-    if (!Session.endpoint) throw new Error("signalling endpoint not configured");
-    return Session.endpoint;
+  protected _put(room: string, k: Slot, body: SlotDocument): Promise<void> {
+    return this.deps.signal.put(room, k, body);
   }
 
-  static _put(room: string, k: string, body: SlotDocument): Promise<void> {
-    return Session.client().put(room, k, body);
-  }
-
-  static _get(room: string, k: string): Promise<SlotDocument | undefined> {
-    return Session.client().get(room, k);
-  }
-
-  static _iceServers(): Promise<IceServer[]> {
-    return Session.client().iceServers();
+  protected _get(room: string, k: Slot): Promise<SlotDocument | undefined> {
+    return this.deps.signal.get(room, k);
   }
 
   /** Remaining time in whole seconds, or undefined while there is no rate. */
@@ -190,7 +183,7 @@ export class Session extends ChangeNotifier {
   protected _failAfterLast(reason: FailReason): void {
     if (!this._move(Phase.failed)) return;
     this.failReason = reason;
-    void KeepAlive.stop();
+    void this.deps.keepAlive.stop();
     this._stopTicker();
     this.notifyListeners();
     this.deps.clock.setTimeout(() => this.close(), CLOSE_DELAY_MS);
@@ -198,7 +191,7 @@ export class Session extends ChangeNotifier {
 
   /** Releases keep-alive, timer, channel and connection; safe to repeat. */
   close(): void {
-    void KeepAlive.stop();
+    void this.deps.keepAlive.stop();
     this._stopTicker();
     try {
       this.dc?.close();
@@ -231,7 +224,7 @@ export class Session extends ChangeNotifier {
   }
 
   protected async _newPc(): Promise<PeerConnection> {
-    const iceServers = await Session._iceServers();
+    const iceServers: IceServer[] = await this.deps.signal.iceServers();
     const pc = this.deps.peer({ iceServers });
     if (this._disposed) {
       // The screen went away while the servers were fetched: nobody would close it.
@@ -366,7 +359,7 @@ export class Session extends ChangeNotifier {
   /** Enters transferring. Returns false, doing nothing, when that move is not allowed. */
   protected _opened(): boolean {
     if (!MOVES[this.phase].includes(Phase.transferring)) return false;
-    void KeepAlive.start(KeepAlive.text);
+    void this.deps.keepAlive.start();
     this._move(Phase.transferring);
     this._ticker = this.deps.clock.setInterval(() => this._tick(), TICK_MS);
     void this._checkRelay();

@@ -7,14 +7,8 @@ import { HttpTimeoutError, ScriptedHttp, type HttpReply, type HttpRequest } from
 import { systemClock } from "../platform/system-clock";
 import { webCrypto } from "../platform/web/crypto";
 import { fetchHttp } from "../platform/web/http";
-import {
-  ICE_TIMEOUT_MS,
-  isRoomCode,
-  newRoomCode,
-  REQUEST_TIMEOUT_MS,
-  ROOM_ALPHABET,
-  SignalClient,
-} from "./signal";
+import { isRoomCode, ROOM_ALPHABET } from "../shared/signalling";
+import { ICE_TIMEOUT_MS, newRoomCode, REQUEST_TIMEOUT_MS, SignalClient } from "./signal";
 
 const STUN = ["stun:stun-a.example.org:19302", "stun:stun-b.example.org:19302"];
 const FALLBACK = { urls: STUN };

@@ -1,16 +1,20 @@
 /**
  * The signalling client: the three requests to the mailbox endpoint through
  * which the phones swap their session descriptions, and the room code.
- * `Session` exposes them as its static `_put`, `_get` and `_iceServers`.
+ * Sessions reach it through their `TransferDeps`.
  */
+import {
+  ENDPOINT_PATH,
+  ROOM_ALPHABET,
+  ROOM_LENGTH,
+  type Slot,
+  type SlotDocument,
+} from "../shared/signalling";
 import type { Clock } from "../platform/clock";
 import type { CryptoPort } from "../platform/crypto";
 import type { HttpPort } from "../platform/http";
 import type { IceServer } from "../platform/peer";
 
-export const ENDPOINT_PATH = "/varno/signal.php";
-export const ROOM_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-export const ROOM_LENGTH = 6;
 /** Time limit of the ICE server request; past it the fallback serves. */
 export const ICE_TIMEOUT_MS = 8_000;
 /**
@@ -27,9 +31,6 @@ export interface SignalSettings {
   /** Defaults to REQUEST_TIMEOUT_MS. */
   requestTimeoutMs?: number;
 }
-
-/** A slot document: the JSON object stored under a room and slot. */
-export type SlotDocument = Record<string, unknown>;
 
 export class SignalClient {
   private readonly endpoint: string;
@@ -51,7 +52,7 @@ export class SignalClient {
     return { urls: [...this.settings.fallbackStun] };
   }
 
-  async put(room: string, k: string, body: SlotDocument): Promise<void> {
+  async put(room: string, k: Slot, body: SlotDocument): Promise<void> {
     const reply = await this.http.request({
       method: "POST",
       url: `${this.endpoint}?a=put&room=${room}&k=${k}`,
@@ -62,7 +63,7 @@ export class SignalClient {
   }
 
   /** The slot's document, or undefined while the slot is empty or the room unknown. */
-  async get(room: string, k: string): Promise<SlotDocument | undefined> {
+  async get(room: string, k: Slot): Promise<SlotDocument | undefined> {
     const reply = await this.http.request({
       method: "GET",
       url: `${this.endpoint}?a=get&room=${room}&k=${k}&t=${this.clock.now()}`,
@@ -107,8 +108,4 @@ export function newRoomCode(crypto: CryptoPort): string {
     code += ROOM_ALPHABET[crypto.randomInt(ROOM_ALPHABET.length)];
   }
   return code;
-}
-
-export function isRoomCode(text: string): boolean {
-  return text.length === ROOM_LENGTH && [...text].every((c) => ROOM_ALPHABET.includes(c));
 }

@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { KeepAlive } from "../keepalive/keepalive";
-import { RecordingChannel } from "../platform/channel";
+import { describe, expect, it } from "vitest";
 import type { MemoryDataChannel, MemoryPeerConnection } from "../platform/peer-memory";
 import { SlowFiles } from "../../test/transfer/slow-files";
 import { ended, itemsOn, pair, pattern, runUntil, settled, world } from "../../test/transfer/world";
@@ -18,16 +16,6 @@ function binarySent(dc: unknown): number {
     0,
   );
 }
-
-let keepAlive: RecordingChannel;
-beforeEach(() => {
-  keepAlive = new RecordingChannel("varno/keepalive");
-  KeepAlive.channel = keepAlive;
-  KeepAlive._running = false;
-});
-afterEach(() => {
-  KeepAlive.channel = undefined;
-});
 
 describe("a whole transfer between two phones", () => {
   it("moves every item byte-identical and ends done on both", async () => {
@@ -199,15 +187,22 @@ describe("a whole transfer between two phones", () => {
   it("keeps the app alive while each session transfers", async () => {
     const w = world();
     const old = w.phone();
+    const neu = w.phone();
     const items = itemsOn(old, [["a", 10, Kind.file]]);
     for (let n = 0; n < 2; n++) {
-      const { sender, receiver } = await pair(w, items, old);
+      const { sender, receiver } = await pair(w, items, old, neu);
       sender.approve();
       await runUntil(w.clock, ended(sender, receiver));
       await w.clock.advance(3_000);
     }
-    // Both phones share one KeepAlive here, as each phone's app has its own.
-    expect(keepAlive.calls.map((c) => c.method)).toEqual(["start", "stop", "start", "stop"]);
+    for (const phone of [old, neu]) {
+      expect(phone.keepAlive.calls.map((c) => c.method)).toEqual([
+        "start",
+        "stop",
+        "start",
+        "stop",
+      ]);
+    }
   });
 });
 

@@ -3,6 +3,9 @@
  * the real SignalClient, an in-memory network, and the ports of one phone.
  * Used by the transfer core's protocol and hostile-peer tests.
  */
+import type { SlotDocument } from "../../src/shared/signalling";
+import { KeepAlive } from "../../src/keepalive/keepalive";
+import { RecordingChannel } from "../../src/platform/channel";
 import { FakeClock } from "../../src/platform/clock";
 import { MemoryFiles } from "../../src/platform/files";
 import { MemoryFolders } from "../../src/platform/folders";
@@ -15,11 +18,12 @@ import { Item, Phase, type Kind } from "../../src/transfer/records";
 import { Receiver } from "../../src/transfer/receiver";
 import { Sender } from "../../src/transfer/sender";
 import { CHANNEL_INIT, CHANNEL_LABEL } from "../../src/transfer/wire";
-import { Session, _description, type TransferDeps } from "../../src/transfer/session";
+import { _description, type Session, type TransferDeps } from "../../src/transfer/session";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { CryptoPort } from "../../src/platform/crypto";
 import { webCrypto } from "../../src/platform/web/crypto";
-import { SignalClient, type SlotDocument } from "../../src/transfer/signal";
+import { KEEPALIVE_CHANNEL } from "../../src/platform/keepalive";
+import { SignalClient } from "../../src/transfer/signal";
 
 export const TEST_STUN = ["stun:stun1.invalid:19302", "stun:stun2.invalid:19302"];
 
@@ -67,6 +71,8 @@ export interface Phone {
   folders: MemoryFolders;
   prefs: MemoryPrefs;
   gallery: MemoryGallery;
+  /** The native side of this phone's keep-alive, recording its calls. */
+  keepAlive: RecordingChannel;
 }
 
 export interface World {
@@ -76,13 +82,12 @@ export interface World {
   phone(): Phone;
 }
 
-/** A clock, a network and a mailbox; `Session.endpoint` is pointed at the mailbox. */
+/** A clock, a network and a mailbox; every phone signals through the mailbox. */
 export function world(options: Partial<MemoryNetworkOptions> = {}): World {
   const clock = new FakeClock();
   const net = new MemoryNetwork(clock, options);
   const mailbox = new Mailbox();
   const endpoint = new SignalClient(mailbox.http, clock, { baseUrl: "", fallbackStun: TEST_STUN });
-  Session.endpoint = endpoint;
   return {
     clock,
     net,
@@ -92,12 +97,16 @@ export function world(options: Partial<MemoryNetworkOptions> = {}): World {
       const prefs = new MemoryPrefs();
       const gallery = new MemoryGallery((path) => files.files.get(path));
       const folders = new MemoryFolders();
+      const keepAlive = new RecordingChannel(KEEPALIVE_CHANNEL);
       return {
         files,
         folders,
         prefs,
         gallery,
+        keepAlive,
         deps: {
+          signal: endpoint,
+          keepAlive: new KeepAlive(keepAlive),
           peer: net.factory,
           clock,
           crypto: testCrypto,

@@ -21,7 +21,8 @@ import { fetchHttp } from "../../src/platform/web/http";
 import { Receiver } from "../../src/transfer/receiver";
 import { Item, Kind, Phase, _key } from "../../src/transfer/records";
 import { Sender } from "../../src/transfer/sender";
-import { Session, type TransferDeps } from "../../src/transfer/session";
+import { KeepAlive } from "../../src/keepalive/keepalive";
+import type { Session, TransferDeps } from "../../src/transfer/session";
 import { SignalClient } from "../../src/transfer/signal";
 import { countingPeer, type SendCount } from "../support/counting-peer";
 import {
@@ -40,6 +41,7 @@ let dir: string;
 let server: TestServer;
 let stun: StunServer;
 let fixtures: Fixture[];
+let signal: SignalClient;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "varno-webrtc-"));
@@ -48,14 +50,13 @@ beforeAll(async () => {
     startStunServer(),
     mixedItems(join(dir, "old-phone")),
   ]);
-  Session.endpoint = new SignalClient(fetchHttp, systemClock, {
+  signal = new SignalClient(fetchHttp, systemClock, {
     baseUrl: server.url,
     fallbackStun: [stun.url],
   });
 }, 60_000);
 
 afterAll(async () => {
-  Session.endpoint = undefined;
   await Promise.all([server?.close(), stun?.close()]);
   await rm(dir, { recursive: true, force: true });
 });
@@ -67,6 +68,8 @@ function items(): Item[] {
 /** A phone's platform: files and preferences under `root`, which a later session may reuse. */
 function phone(root: string, sent: SendCount, gallery = new MemoryGallery()): TransferDeps {
   return {
+    signal,
+    keepAlive: new KeepAlive(undefined),
     peer: countingPeer(nodePeer, sent),
     clock: systemClock,
     crypto: webCrypto,

@@ -25,8 +25,7 @@ import {
   videocam,
   wifi,
 } from "ionicons/icons";
-import { useEffect, type ReactNode } from "react";
-import { KeepAlive } from "../../keepalive/keepalive";
+import type { ReactNode } from "react";
 import { Kind, Phase, type Kept, type Shortfall } from "../../transfer/records";
 import { plainName } from "../../transfer/names";
 import { Receiver } from "../../transfer/receiver";
@@ -40,6 +39,7 @@ import { Note, Panel } from "../views";
 import { useGo, wayOn, type Choice } from "./flow";
 import { _size, countText, etaMinutes, failLine, fraction, percent, receiptLine } from "./format";
 import { wifiOffIcon } from "./icons";
+import { useNotifyText } from "./hooks";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
 import { TooManyNote } from "./TooMany";
@@ -83,10 +83,7 @@ function RunningView({ session, title }: { session: Session; title: string }) {
   const t = useTr();
   const nav = useNav();
   useRefuseBack(true);
-  const notifyText = t("notifyText");
-  useEffect(() => {
-    KeepAlive.text = notifyText;
-  });
+  useNotifyText();
 
   const connecting = session.phase === Phase.connecting;
   const { doneBytes, totalBytes, eta } = session;

@@ -4,15 +4,14 @@
  */
 import { IonButton, IonFooter, IonIcon, IonSpinner } from "@ionic/react";
 import { hourglass, informationCircle, lockClosed, shieldCheckmark } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
-import { KeepAlive } from "../../keepalive/keepalive";
+import { useRef, useState } from "react";
 import { Sender } from "../../transfer/sender";
 import type { Session } from "../../transfer/session";
 import { useTr } from "../lang";
 import { useNav, useRefuseBack } from "../nav/navigator";
 import { ScreenContent } from "../content";
 import { Note } from "../views";
-import { useStillShown } from "./hooks";
+import { useNotifyText, useStillShown } from "./hooks";
 import { ownerConfirms } from "./owner";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
@@ -33,10 +32,7 @@ export function VerifyScreen({ session }: { session: Session }) {
   const code = session.checkCode;
   useRefuseBack(true);
 
-  const notifyText = t("notifyText");
-  useEffect(() => {
-    KeepAlive.text = notifyText;
-  });
+  useNotifyText();
 
   const _approve = async (s: Sender): Promise<void> => {
     if (busyNow.current) return;

@@ -1,10 +1,12 @@
 /**
  * The screen ports from one runtime's device adapters. WebRTC, Web Crypto
  * (with item digests in a worker) and the clock are the web view's own on
- * every runtime; the preferences are the entry's store, one owner for the
- * whole app.
+ * every runtime; the preferences and the signalling client are the entry's,
+ * one owner each for the whole app.
  */
+import { KeepAlive } from "../../keepalive/keepalive";
 import type { DeviceAuthPort } from "../../platform/auth";
+import type { NativeChannel } from "../../platform/channel";
 import type { ContactsStore } from "../../platform/contacts";
 import type { FilesPort } from "../../platform/files";
 import type { FoldersPort } from "../../platform/folders";
@@ -17,6 +19,7 @@ import type { ScannerPort } from "../../platform/scanner";
 import { systemClock } from "../../platform/system-clock";
 import { workerCrypto } from "../../platform/web/hashing";
 import { webPeer } from "../../platform/web/peer";
+import type { TransferDeps } from "../../transfer/session";
 import type { ScreenPorts } from "./ports";
 
 export interface DevicePorts {
@@ -29,12 +32,20 @@ export interface DevicePorts {
   auth: DeviceAuthPort;
   scanner: ScannerPort;
   opener: OpenerPort;
+  /** The native side of the keep-alive. */
+  keepAlive: NativeChannel;
 }
 
-export function screenPorts(device: DevicePorts, prefs: Prefs): ScreenPorts {
+export function screenPorts(
+  device: DevicePorts,
+  prefs: Prefs,
+  signal: TransferDeps["signal"],
+): ScreenPorts {
   const { files, folders } = device;
   return {
     transfer: {
+      signal,
+      keepAlive: new KeepAlive(device.keepAlive),
       peer: webPeer,
       clock: systemClock,
       crypto: workerCrypto(),

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useReducer, useRef } from "react";
+import { useTr } from "../lang";
 import type { Session } from "../../transfer/session";
 import { useNav } from "../nav/navigator";
+import { useScreenPorts } from "./ports";
 
 /** Redraws the calling screen on every change notification of `session`. */
 export function useSession(session: Session): void {
@@ -11,6 +13,16 @@ export function useSession(session: Session): void {
     redraw();
     return () => session.removeListener(redraw);
   }, [session]);
+}
+
+/** Keeps the keep-alive's notification text in the language shown. */
+export function useNotifyText(): void {
+  const t = useTr();
+  const { keepAlive } = useScreenPorts().transfer;
+  const text = t("notifyText");
+  useEffect(() => {
+    keepAlive.setText(text);
+  });
 }
 
 /**

@@ -1,10 +1,8 @@
 /**
- * The Android adapters behind the transfer screens, the keep-alive channel and
- * the preferences.
+ * The Android adapters behind the transfer screens and the preferences.
  * The entry loads this module only inside the Android app, so that none of it
  * reaches the browser's start-up.
  */
-import type { NativeChannel } from "../../platform/channel";
 import { NativeDeviceAuth } from "../../platform/native/auth";
 import { NativeContacts } from "../../platform/native/contacts";
 import { NativeFiles, NativeFolders } from "../../platform/native/files";
@@ -15,12 +13,13 @@ import { NativeOpener } from "../../platform/native/opener";
 import { NativeFilePicker } from "../../platform/native/picker";
 import { NativeScanner } from "../../platform/native/scanner";
 import type { Prefs } from "../../platform/prefs";
+import type { TransferDeps } from "../../transfer/session";
 import { screenPorts } from "./device-ports";
 import type { ScreenPorts } from "./ports";
 
 export { openNativePrefs } from "../../platform/native/prefs";
 
-export function nativeScreenPorts(prefs: Prefs): ScreenPorts {
+export function nativeScreenPorts(prefs: Prefs, signal: TransferDeps["signal"]): ScreenPorts {
   return screenPorts(
     {
       files: new NativeFiles(),
@@ -32,11 +31,9 @@ export function nativeScreenPorts(prefs: Prefs): ScreenPorts {
       auth: new NativeDeviceAuth(),
       scanner: new NativeScanner(),
       opener: new NativeOpener(),
+      keepAlive: new ForegroundServiceChannel(),
     },
     prefs,
+    signal,
   );
-}
-
-export function nativeKeepAlive(): NativeChannel {
-  return new ForegroundServiceChannel();
 }

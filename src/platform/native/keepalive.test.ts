@@ -1,5 +1,5 @@
 import type { PermissionStatus } from "@capawesome-team/capacitor-android-foreground-service";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { KeepAlive } from "../../keepalive/keepalive";
 import { MissingHandlerError } from "../channel";
 import { ForegroundServiceChannel, type ForegroundServiceCalls } from "./keepalive";
@@ -33,18 +33,13 @@ function plugin(
   };
 }
 
-afterEach(() => {
-  KeepAlive.channel = undefined;
-  KeepAlive._running = false;
-});
-
 describe("ForegroundServiceChannel", () => {
   it("starts a silent dataSync service with the title and text, asks for notifications once, and stops it", async () => {
     const p = plugin("prompt");
-    KeepAlive.channel = new ForegroundServiceChannel(p);
-    await KeepAlive.start("Moving 3 items");
-    await KeepAlive.stop();
-    await KeepAlive.start("Again");
+    const keepAlive = new KeepAlive(new ForegroundServiceChannel(p));
+    await keepAlive.start("Moving 3 items");
+    await keepAlive.stop();
+    await keepAlive.start("Again");
     expect(p.calls).toEqual([
       "check",
       "request",
@@ -73,7 +68,6 @@ describe("ForegroundServiceChannel", () => {
       "background",
     );
     await expect(channel.invoke("pause")).rejects.toBeInstanceOf(MissingHandlerError);
-    KeepAlive.channel = channel;
-    await expect(KeepAlive.start("t")).resolves.toBeUndefined();
+    await expect(new KeepAlive(channel).start("t")).resolves.toBeUndefined();
   });
 });

@@ -15,6 +15,7 @@ import {
   type ServiceType,
 } from "@capawesome-team/capacitor-android-foreground-service";
 import { MissingHandlerError, type NativeChannel } from "../channel";
+import { KEEPALIVE_CHANNEL } from "../keepalive";
 
 export type ForegroundServiceCalls = Pick<
   typeof ForegroundService,
@@ -25,7 +26,6 @@ export type ForegroundServiceCalls = Pick<
   | "stopForegroundService"
 >;
 
-const CHANNEL_NAME = "varno/keepalive";
 const NOTIFICATION_ID = 1;
 const NOTIFICATION_CHANNEL = "transfer";
 /** The notification's small icon, a drawable of the app (res/drawable/ic_stat_varno.xml). */
@@ -63,7 +63,7 @@ export class ForegroundServiceChannel implements NativeChannel {
       await this.plugin.stopForegroundService();
       return null;
     }
-    throw new MissingHandlerError(CHANNEL_NAME, method);
+    throw new MissingHandlerError(KEEPALIVE_CHANNEL, method);
   }
 
   private async prepare(title: string): Promise<void> {

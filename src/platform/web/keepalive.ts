@@ -5,7 +5,7 @@
  * tab is in front. The browser drops the lock whenever the tab is hidden, so
  * it is taken again when the tab comes back while a transfer runs.
  */
-import { KEEPALIVE_CHANNEL } from "../../keepalive/keepalive";
+import { KEEPALIVE_CHANNEL } from "../keepalive";
 import { MissingHandlerError, type NativeChannel } from "../channel";
 
 interface Sentinel {

@@ -12,6 +12,7 @@ import { workerCrypto } from "../../../src/platform/web/hashing";
 import { WebFiles } from "../../../src/platform/web/files";
 import { WebFolders } from "../../../src/platform/web/folders";
 import { WebGallery } from "../../../src/platform/web/gallery";
+import { KeepAlive } from "../../../src/keepalive/keepalive";
 import type { PeerFactory, SessionDescription, StatsReportLike } from "../../../src/platform/peer";
 import { webPeer } from "../../../src/platform/web/peer";
 import { IdbPrefs, openWebPrefs } from "../../../src/platform/web/prefs";
@@ -20,7 +21,7 @@ import { MemoryPrefs, type Prefs } from "../../../src/platform/prefs";
 import { Item, Kind, Phase } from "../../../src/transfer/records";
 import { Receiver } from "../../../src/transfer/receiver";
 import { Sender } from "../../../src/transfer/sender";
-import { Session, type TransferDeps } from "../../../src/transfer/session";
+import type { TransferDeps } from "../../../src/transfer/session";
 import { SignalClient } from "../../../src/transfer/signal";
 import { hex, patternBytes } from "../../contract/bytes";
 import { FILES_CONTRACT } from "../../contract/files-contract";
@@ -85,7 +86,13 @@ const prefs = (): Promise<Prefs> => (opened ??= openWebPrefs());
 /** The connection made last, by a session or the bare channel, whose path `selectedPath` tells. */
 let latest: { getStats(): Promise<StatsReportLike> } | undefined;
 const counting = countingPeer(webPeer, sent);
+/** The page's signalling endpoint; `setup` gives it the test's STUN servers. */
+const signalClient = (fallbackStun: readonly string[]): SignalClient =>
+  new SignalClient(fetchHttp, systemClock, { baseUrl: "", fallbackStun });
 const deps: TransferDeps = {
+  signal: signalClient([]),
+  // A page under test holds no wake lock: nothing would release it between tests.
+  keepAlive: new KeepAlive(undefined),
   peer: (config) => {
     const pc = counting(config);
     latest = pc;
@@ -137,7 +144,7 @@ setInterval(sampleHeap, 100);
 
 const api: HarnessApi = {
   setup(fallbackStun) {
-    Session.endpoint = new SignalClient(fetchHttp, systemClock, { baseUrl: "", fallbackStun });
+    deps.signal = signalClient(fallbackStun);
   },
 
   picked() {
