@@ -16,7 +16,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENDPOINT_PATH } from "../../server/mailbox";
+import { ENDPOINT_PATH } from "../../src/shared/signalling";
 import { freePort, startRedis, type TestRedis } from "../../server/redis-testing";
 import { startCoturn, type Coturn } from "../support/coturn";
 import { phoneNetwork, type PhoneNetwork } from "../support/phone-network";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assembleRelease } from "../../scripts/release";
-import { ENDPOINT_PATH } from "../../server/mailbox";
+import { ENDPOINT_PATH } from "../../src/shared/signalling";
 import { buildServerEntries } from "../browser/harness/serve";
 
 let work: string;
