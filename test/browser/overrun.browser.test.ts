@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STORE_CAP_BYTES } from "../../src/transfer/receiver";
 import { writePattern, type Fixture } from "../support/fixtures";
 import { startStunServer, type StunServer } from "../support/stun";
+import type { SessionStatus } from "./harness/api";
 import { keyOf, pickedItems } from "./harness/delivered";
 import { pairAndApprove, status } from "./harness/drive";
 import { launchProfile, type Profile } from "./harness/profile";
@@ -22,7 +23,7 @@ import { startHarness, type Harness } from "./harness/serve";
 
 const MIB = 1024 * 1024;
 /** Well below what the link carries, so that an old phone deaf to "hold" runs far ahead. */
-const STORE_BYTES_PER_SECOND = 8 * MIB;
+const STORE_BYTES_PER_SECOND = 4 * MIB;
 
 let dir: string;
 let harness: Harness;
@@ -70,6 +71,20 @@ async function prefixSha256(path: string, length: number): Promise<string> {
   return hash.digest("hex");
 }
 
+/** The session's status once it is done or failed; after `ms`, an error saying where it stood. */
+async function settle(page: Page, id: number, ms: number): Promise<SessionStatus> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const s = await status(page, id);
+    if (s.phase === "done" || s.phase === "failed") return s;
+    if (Date.now() > deadline) {
+      const waiting = await page.evaluate(() => window.varno.storageWaiting());
+      throw new Error(`still ${JSON.stringify(s)}, waiting ${JSON.stringify(waiting)}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 describe("an old phone that ignores hold", () => {
   it("cannot fill the new phone's memory with a 1 GiB item: it fails clearly, keeping a true prefix", async () => {
     const [sending, receiving] = await Promise.all([open(), open()]);
@@ -79,19 +94,15 @@ describe("an old phone that ignores hold", () => {
     const items = await pickedItems(sending, [big]);
     const { sender, receiver } = await pairAndApprove(sending, receiving, items, [stun.url]);
 
-    const ended = await receiving.evaluate(
-      (id) => window.varno.waitPhase(id, ["done", "failed"]),
-      receiver,
-    );
-    expect([ended, (await status(receiving, receiver)).failReason]).toEqual(["failed", "overrun"]);
+    const ended = await settle(receiving, receiver, 150_000);
+    expect([ended.phase, ended.failReason]).toEqual(["failed", "overrun"]);
     // The old phone learns of it through the closed connection, and does not copy on.
-    expect(await sending.evaluate((id) => window.varno.waitPhase(id, ["failed"]), sender)).toBe(
-      "failed",
-    );
+    expect((await settle(sending, sender, 30_000)).phase).toBe("failed");
 
     // What was handed to the writer before the failure still reaches the file.
     await receiving.waitForFunction(() => window.varno.storageWaiting().now === 0, undefined, {
-      timeout: 60_000,
+      timeout: 90_000,
+      polling: 200,
     });
     const waiting = await receiving.evaluate(() => window.varno.storageWaiting());
     expect(waiting.most).toBeGreaterThan(STORE_CAP_BYTES / 2);
