@@ -31,7 +31,7 @@ export async function startRedisProcess(
   args: string[],
   port: number,
   ready: string,
-): Promise<TestRedis & { kill(): Promise<void>; output(): string }> {
+): Promise<TestRedis & { kill(): Promise<void>; output: () => string }> {
   const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   await new Promise<void>((resolve, reject) => {
