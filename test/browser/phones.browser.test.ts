@@ -201,9 +201,16 @@ describe("two phones", () => {
           expect(await phone.top.getByTestId("space-need").textContent()).toContain("1.0 MB");
           expect(
             await phone.top
-              .locator(".varno-kind-row")
+              .locator(".varno-kind-row[data-kind]")
               .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-kind"))),
           ).toEqual(["photo", "video", "file", "contacts"]);
+          // What the need is made of: beside the kinds, the room for the largest
+          // video until the album has it, and the total that the text names.
+          const figure = (part: string) =>
+            phone.top.locator(`[data-part="${part}"] .varno-row-status`).textContent();
+          expect(await figure("copy")).toBe("2.4 MB");
+          const total = await figure("total");
+          expect(await phone.top.getByTestId("space-need").textContent()).toContain(total);
           // The same choice would fail again: no resume on either phone.
           expect(await phone.button(text(phone, "resume")).count()).toBe(0);
         }
@@ -390,20 +397,35 @@ describe("two phones", () => {
     }
   });
 
-  it("a wrong code says so and lets the user try again; five characters do nothing", async () => {
-    const neu = await Phone.open(suite.browser, suite.app, "en");
+  it("a wrong code says so and lets the user try again; five characters say what is wrong", async () => {
+    // The user refused the camera: Chromium's own prompt cannot be answered here.
+    const neu = await Phone.open(suite.browser, suite.app, "en", {
+      prepare: async (context) => {
+        await context.addInitScript(() => {
+          MediaDevices.prototype.getUserMedia = () =>
+            Promise.reject(new DOMException("refused", "NotAllowedError"));
+        });
+      },
+    });
     try {
       const asked: string[] = [];
       neu.page.on("request", (r) => {
         if (r.url().includes("a=get")) asked.push(r.url());
       });
       await openReceive(neu);
+      await neu.text(text(neu, "cameraDenied")).waitFor();
+      expect(await neu.button(text(neu, "tryAgain")).count()).toBe(1);
+      expect(await neu.review("scan-camera-denied")).toEqual([]);
+
       const connect = neu.top.locator("ion-button.varno-connect");
       const field = neu.top.locator("ion-input input");
+      const alert = neu.top.getByRole("alert");
       await typeCode(neu, "ABC23");
-      await neu.page.waitForTimeout(500);
-      expect(await neu.top.getByRole("alert").count()).toBe(0);
+      await expect.poll(() => alert.textContent()).toBe(text(neu, "shortCode"));
       expect(asked).toEqual([]);
+      // A changed code takes the old error away.
+      await field.fill("ABC234");
+      await expect.poll(() => alert.count()).toBe(0);
 
       // Two quick presses make one attempt.
       await field.fill("zzz222");

@@ -23,8 +23,15 @@ export const de: Texts = {
   waitingPhone: "Warten auf das neue Handy…",
   scanHint: "Richte die Kamera auf den Code auf dem alten Handy",
   typeCode: "Gib den 6-stelligen Code ein",
+  cameraDenied:
+    "Der Kamerazugriff ist aus. Erlaube die Kamera für Varno in den Einstellungen des Browsers oder des Handys und tippe dann auf Erneut versuchen, oder gib den Code unten ein.",
+  cameraMissing: "Es wurde keine Kamera gefunden. Gib den Code unten ein.",
+  cameraFailed:
+    "Die Kamera kann gerade nicht genutzt werden; vielleicht verwendet sie eine andere App. Gib den Code unten ein.",
+  tryAgain: "Erneut versuchen",
   connect: "Verbinden",
   badCode: "Falscher oder abgelaufener Code",
+  shortCode: "Der Code hat 6 Zeichen, Buchstaben und Ziffern: Prüfe deine Eingabe",
   setupFailed:
     "Dieses Handy konnte sich nicht auf den Empfang vorbereiten. Versuche es erneut; klappt es weiterhin nicht, öffne Varno in einem anderen Browser.",
   connecting: "Verbindung wird hergestellt…",
@@ -90,6 +97,8 @@ export const de: Texts = {
     "{n, plural, one {Das neue Handy hat die Prüfung von {n} Element nicht bestätigt} other {Das neue Handy hat die Prüfung von {n} Elementen nicht bestätigt}}",
   spaceTitle: "Nicht genug Speicherplatz auf dem neuen Handy",
   spaceNeed: "Die Übertragung braucht {n}, auf dem neuen Handy sind {t} frei",
+  spaceCopy: "Platz für das größte Foto oder Video, bis es im Album ist",
+  spaceTotal: "Insgesamt benötigt",
   spaceHint:
     "Wähle auf dem alten Handy weniger aus oder schaffe Platz auf dem neuen und versuche es dann erneut",
 };

@@ -22,8 +22,15 @@ export const en = {
   waitingPhone: "Waiting for the new phone…",
   scanHint: "Point the camera at the code on the old phone",
   typeCode: "Type the 6-character code",
+  cameraDenied:
+    "Camera access is off. Allow the camera for Varno in the browser’s or the phone’s settings, then tap Try again, or type the code below.",
+  cameraMissing: "No camera can be found. Type the code below.",
+  cameraFailed:
+    "The camera can’t be used right now; another app may be using it. Type the code below.",
+  tryAgain: "Try again",
   connect: "Connect",
   badCode: "Wrong or expired code",
+  shortCode: "The code has 6 characters, letters and digits: check what you typed",
   setupFailed:
     "This phone could not get ready to receive. Try again; if it keeps failing, open Varno in another browser.",
   connecting: "Connecting…",
@@ -87,6 +94,8 @@ export const en = {
     "{n, plural, one {The new phone did not confirm {n} item as verified} other {The new phone did not confirm {n} items as verified}}",
   spaceTitle: "Not enough space on the new phone",
   spaceNeed: "The transfer needs {n}, the new phone has {t} free",
+  spaceCopy: "Room for the largest photo or video until it is in the album",
+  spaceTotal: "Needed in all",
   spaceHint: "Choose less on the old phone or free up space on the new one, then try again",
 } as const;
 

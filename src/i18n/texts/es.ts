@@ -23,8 +23,15 @@ export const es: Texts = {
   waitingPhone: "Esperando al teléfono nuevo…",
   scanHint: "Apunta la cámara al código del teléfono antiguo",
   typeCode: "Escribe el código de 6 caracteres",
+  cameraDenied:
+    "El acceso a la cámara está desactivado. Permite la cámara para Varno en los ajustes del navegador o del teléfono y toca Reintentar, o escribe el código abajo.",
+  cameraMissing: "No se encuentra ninguna cámara. Escribe el código abajo.",
+  cameraFailed:
+    "La cámara no se puede usar ahora; puede que otra app la esté usando. Escribe el código abajo.",
+  tryAgain: "Reintentar",
   connect: "Conectar",
   badCode: "Código incorrecto o caducado",
+  shortCode: "El código tiene 6 caracteres, letras y números: revisa lo que escribiste",
   setupFailed:
     "Este teléfono no ha podido prepararse para recibir. Vuelve a intentarlo; si sigue fallando, abre Varno en otro navegador.",
   connecting: "Conectando…",
@@ -89,6 +96,8 @@ export const es: Texts = {
     "{n, plural, one {El teléfono nuevo no ha confirmado la verificación de {n} elemento} many {El teléfono nuevo no ha confirmado la verificación de {n} elementos} other {El teléfono nuevo no ha confirmado la verificación de {n} elementos}}",
   spaceTitle: "No hay espacio suficiente en el teléfono nuevo",
   spaceNeed: "La transferencia necesita {n} y el teléfono nuevo tiene {t} libres",
+  spaceCopy: "Espacio para la foto o el vídeo más grande hasta que esté en el álbum",
+  spaceTotal: "Total necesario",
   spaceHint:
     "Elige menos cosas en el teléfono antiguo o libera espacio en el nuevo y vuelve a intentarlo",
 };

@@ -25,8 +25,15 @@ export const fr: Texts = {
   waitingPhone: "En attente du nouveau téléphone…",
   scanHint: "Pointez l’appareil photo vers le code affiché sur l’ancien téléphone",
   typeCode: "Saisissez le code à 6 caractères",
+  cameraDenied:
+    "L’accès à l’appareil photo est désactivé. Autorisez-le pour Varno dans les réglages du navigateur ou du téléphone, puis touchez Réessayer, ou saisissez le code ci-dessous.",
+  cameraMissing: "Aucun appareil photo trouvé. Saisissez le code ci-dessous.",
+  cameraFailed:
+    "L’appareil photo est indisponible pour le moment ; une autre appli l’utilise peut-être. Saisissez le code ci-dessous.",
+  tryAgain: "Réessayer",
   connect: "Connecter",
   badCode: "Code erroné ou expiré",
+  shortCode: "Le code compte 6 caractères, lettres et chiffres : vérifiez votre saisie",
   setupFailed:
     "Ce téléphone n’a pas pu se préparer à la réception. Réessayez\u00a0; si le problème persiste, ouvrez Varno dans un autre navigateur.",
   connecting: "Connexion…",
@@ -93,6 +100,8 @@ export const fr: Texts = {
     "{n, plural, one {Le nouveau téléphone n’a pas confirmé la vérification de {n}\u00a0élément} many {Le nouveau téléphone n’a pas confirmé la vérification de {n}\u00a0éléments} other {Le nouveau téléphone n’a pas confirmé la vérification de {n}\u00a0éléments}}",
   spaceTitle: "Pas assez d’espace sur le nouveau téléphone",
   spaceNeed: "Le transfert nécessite {n}, mais seulement {t} sont libres sur le nouveau téléphone",
+  spaceCopy: "Place pour la plus grande photo ou vidéo, le temps qu’elle arrive dans l’album",
+  spaceTotal: "Total nécessaire",
   spaceHint:
     "Choisissez moins d’éléments sur l’ancien téléphone ou libérez de l’espace sur le nouveau, puis réessayez",
 };

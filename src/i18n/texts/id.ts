@@ -23,8 +23,15 @@ export const id: Texts = {
   waitingPhone: "Menunggu ponsel baru…",
   scanHint: "Arahkan kamera ke kode di ponsel lama",
   typeCode: "Ketik kode 6 karakter",
+  cameraDenied:
+    "Akses kamera nonaktif. Izinkan kamera untuk Varno di setelan browser atau ponsel, lalu ketuk Coba lagi, atau ketik kode di bawah.",
+  cameraMissing: "Kamera tidak ditemukan. Ketik kode di bawah.",
+  cameraFailed:
+    "Kamera tidak dapat dipakai sekarang; mungkin sedang dipakai aplikasi lain. Ketik kode di bawah.",
+  tryAgain: "Coba lagi",
   connect: "Hubungkan",
   badCode: "Kode salah atau kedaluwarsa",
+  shortCode: "Kode terdiri dari 6 karakter, huruf dan angka: periksa ketikan Anda",
   setupFailed:
     "Ponsel ini tidak dapat bersiap untuk menerima. Coba lagi; jika masih gagal, buka Varno di browser lain.",
   connecting: "Menghubungkan…",
@@ -83,6 +90,8 @@ export const id: Texts = {
   unconfirmed: "Ponsel baru tidak mengonfirmasi bahwa {n} item telah diverifikasi",
   spaceTitle: "Ruang di ponsel baru tidak cukup",
   spaceNeed: "Transfer memerlukan {n}, ruang kosong di ponsel baru {t}",
+  spaceCopy: "Ruang untuk foto atau video terbesar sampai masuk ke album",
+  spaceTotal: "Total yang diperlukan",
   spaceHint:
     "Pilih lebih sedikit di ponsel lama atau kosongkan ruang di ponsel baru, lalu coba lagi",
 };

@@ -23,8 +23,15 @@ export const it: Texts = {
   waitingPhone: "In attesa del nuovo telefono…",
   scanHint: "Inquadra con la fotocamera il codice sul vecchio telefono",
   typeCode: "Digita il codice di 6 caratteri",
+  cameraDenied:
+    "L’accesso alla fotocamera è disattivato. Consenti la fotocamera a Varno nelle impostazioni del browser o del telefono, poi tocca Riprova, oppure digita il codice qui sotto.",
+  cameraMissing: "Nessuna fotocamera trovata. Digita il codice qui sotto.",
+  cameraFailed:
+    "Ora la fotocamera non si può usare; forse la sta usando un’altra app. Digita il codice qui sotto.",
+  tryAgain: "Riprova",
   connect: "Connetti",
   badCode: "Codice errato o scaduto",
+  shortCode: "Il codice ha 6 caratteri, lettere e cifre: controlla cosa hai digitato",
   setupFailed:
     "Questo telefono non è riuscito a prepararsi alla ricezione. Riprova; se continua a non funzionare, apri Varno in un altro browser.",
   connecting: "Connessione…",
@@ -90,5 +97,7 @@ export const it: Texts = {
     "{n, plural, one {Il nuovo telefono non ha confermato la verifica di {n} elemento} many {Il nuovo telefono non ha confermato la verifica di {n} elementi} other {Il nuovo telefono non ha confermato la verifica di {n} elementi}}",
   spaceTitle: "Spazio insufficiente sul nuovo telefono",
   spaceNeed: "Il trasferimento richiede {n}, sul nuovo telefono sono liberi {t}",
+  spaceCopy: "Spazio per la foto o il video più grande finché non è nell’album",
+  spaceTotal: "Totale necessario",
   spaceHint: "Scegli meno elementi sul vecchio telefono o libera spazio sul nuovo, poi riprova",
 };

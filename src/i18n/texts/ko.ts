@@ -23,8 +23,15 @@ export const ko: Texts = {
   waitingPhone: "새 휴대폰을 기다리는 중…",
   scanHint: "기존 휴대폰에 표시된 코드에 카메라를 맞추세요",
   typeCode: "6자리 코드를 입력하세요",
+  cameraDenied:
+    "카메라 접근이 꺼져 있습니다. 브라우저나 휴대폰 설정에서 Varno의 카메라를 허용한 뒤 다시 시도를 탭하거나 아래에 코드를 입력하세요.",
+  cameraMissing: "카메라를 찾을 수 없습니다. 아래에 코드를 입력하세요.",
+  cameraFailed:
+    "지금은 카메라를 사용할 수 없습니다. 다른 앱이 사용 중일 수 있습니다. 아래에 코드를 입력하세요.",
+  tryAgain: "다시 시도",
   connect: "연결",
   badCode: "코드가 잘못되었거나 만료되었습니다",
+  shortCode: "코드는 영문자와 숫자 6자입니다. 입력한 내용을 확인하세요",
   setupFailed:
     "이 휴대폰에서 받을 준비를 하지 못했습니다. 다시 시도하세요. 계속 실패하면 다른 브라우저에서 Varno를 여세요.",
   connecting: "연결 중…",
@@ -82,5 +89,7 @@ export const ko: Texts = {
   unconfirmed: "새 휴대폰이 항목 {n}개의 확인을 완료했다고 알리지 않았습니다",
   spaceTitle: "새 휴대폰의 저장 공간이 부족합니다",
   spaceNeed: "전송에 {n}이(가) 필요하지만 새 휴대폰의 여유 공간은 {t}입니다",
+  spaceCopy: "가장 큰 사진이나 동영상이 앨범에 들어갈 때까지 필요한 공간",
+  spaceTotal: "총 필요 공간",
   spaceHint: "기존 휴대폰에서 항목을 덜 선택하거나 새 휴대폰의 공간을 확보한 후 다시 시도하세요",
 };

@@ -23,8 +23,15 @@ export const pt: Texts = {
   waitingPhone: "Aguardando o celular novo…",
   scanHint: "Aponte a câmera para o código no celular antigo",
   typeCode: "Digite o código de 6 caracteres",
+  cameraDenied:
+    "O acesso à câmera está desativado. Permita a câmera para o Varno nas configurações do navegador ou do telefone e toque em Tentar de novo, ou digite o código abaixo.",
+  cameraMissing: "Nenhuma câmera foi encontrada. Digite o código abaixo.",
+  cameraFailed:
+    "A câmera não pode ser usada agora; talvez outro app a esteja usando. Digite o código abaixo.",
+  tryAgain: "Tentar de novo",
   connect: "Conectar",
   badCode: "Código incorreto ou expirado",
+  shortCode: "O código tem 6 caracteres, letras e números: confira o que você digitou",
   setupFailed:
     "Não foi possível preparar este celular para receber. Tente de novo; se continuar falhando, abra o Varno em outro navegador.",
   connecting: "Conectando…",
@@ -89,5 +96,7 @@ export const pt: Texts = {
     "{n, plural, one {O celular novo não confirmou a verificação de {n} item} many {O celular novo não confirmou a verificação de {n} itens} other {O celular novo não confirmou a verificação de {n} itens}}",
   spaceTitle: "Não há espaço suficiente no celular novo",
   spaceNeed: "A transferência precisa de {n} e o celular novo tem {t} livres",
+  spaceCopy: "Espaço para a maior foto ou vídeo até que esteja no álbum",
+  spaceTotal: "Total necessário",
   spaceHint: "Escolha menos itens no celular antigo ou libere espaço no novo e tente de novo",
 };

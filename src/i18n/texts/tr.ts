@@ -23,8 +23,15 @@ export const tr: Texts = {
   waitingPhone: "Yeni telefon bekleniyor…",
   scanHint: "Kamerayı eski telefondaki koda doğrultun",
   typeCode: "6 karakterli kodu yazın",
+  cameraDenied:
+    "Kamera erişimi kapalı. Tarayıcının veya telefonun ayarlarında Varno’ya kameraya izin verin, ardından Tekrar dene’ye dokunun ya da kodu aşağıya yazın.",
+  cameraMissing: "Kamera bulunamadı. Kodu aşağıya yazın.",
+  cameraFailed:
+    "Kamera şu anda kullanılamıyor; başka bir uygulama kullanıyor olabilir. Kodu aşağıya yazın.",
+  tryAgain: "Tekrar dene",
   connect: "Bağlan",
   badCode: "Kod yanlış veya süresi dolmuş",
+  shortCode: "Kod 6 karakterdir, harf ve rakamlardan oluşur: yazdığınızı kontrol edin",
   setupFailed:
     "Bu telefon almaya hazırlanamadı. Tekrar deneyin; sorun sürerse Varno’yu başka bir tarayıcıda açın.",
   connecting: "Bağlanıyor…",
@@ -83,5 +90,7 @@ export const tr: Texts = {
   unconfirmed: "Yeni telefon {n} öğenin doğrulandığını onaylamadı",
   spaceTitle: "Yeni telefonda yeterli alan yok",
   spaceNeed: "Aktarım için {n} gerekiyor, yeni telefonda {t} boş alan var",
+  spaceCopy: "En büyük fotoğraf veya video albüme geçene kadar gereken yer",
+  spaceTotal: "Toplam gereken",
   spaceHint: "Eski telefonda daha az öğe seçin veya yeni telefonda yer açın, sonra tekrar deneyin",
 };

@@ -23,8 +23,14 @@ export const zh: Texts = {
   waitingPhone: "正在等待新手机…",
   scanHint: "将摄像头对准旧手机上的代码",
   typeCode: "输入 6 位代码",
+  cameraDenied:
+    "相机权限已关闭。请在浏览器或手机设置中允许 Varno 使用相机，然后点按“重试”，或在下方输入代码。",
+  cameraMissing: "未找到相机。请在下方输入代码。",
+  cameraFailed: "相机目前无法使用，可能正被其他应用占用。请在下方输入代码。",
+  tryAgain: "重试",
   connect: "连接",
   badCode: "代码错误或已过期",
+  shortCode: "代码为 6 位字母和数字，请检查输入内容",
   setupFailed: "这部手机未能做好接收准备。请重试；如果仍然失败，请在其他浏览器中打开 Varno。",
   connecting: "正在连接…",
   sending: "正在复制…",
@@ -76,5 +82,7 @@ export const zh: Texts = {
   unconfirmed: "新手机未确认 {n} 项内容已校验",
   spaceTitle: "新手机存储空间不足",
   spaceNeed: "本次传输需要 {n}，新手机剩余 {t}",
+  spaceCopy: "最大的照片或视频存入相册前所需的空间",
+  spaceTotal: "总共需要",
   spaceHint: "请在旧手机上少选一些内容，或在新手机上腾出空间，然后重试",
 };

@@ -12,6 +12,7 @@ import {
   IonProgressBar,
 } from "@ionic/react";
 import {
+  albums,
   alertCircle,
   checkmark,
   cloud,
@@ -287,9 +288,16 @@ function FailureView({ session, choice }: { session: Session; choice: Choice | u
   );
 }
 
-/** Why a transfer did not start: what it needs, what the new phone has, and what is to come of each kind. */
+/**
+ * Why a transfer did not start: what it needs, what the new phone has, and
+ * what the need is made of: each kind to come, the room a photo or video
+ * takes until the album has its copy, and their total.
+ */
 function NoRoom({ shortfall }: { shortfall: Shortfall }) {
   const t = useTr();
+  let kinds = 0;
+  for (const bytes of Object.values(shortfall.kinds)) kinds += bytes;
+  const copy = shortfall.need - kinds;
   return (
     <>
       <h1 className="varno-big-title" tabIndex={-1}>
@@ -309,8 +317,35 @@ function NoRoom({ shortfall }: { shortfall: Shortfall }) {
           </KindRow>
         );
       })}
+      {copy > 0 && <FigureRow icon={albums} label={t("spaceCopy")} bytes={copy} part="copy" />}
+      <FigureRow label={t("spaceTotal")} bytes={shortfall.need} part="total" />
       <p className="varno-resume-desc">{t("spaceHint")}</p>
     </>
+  );
+}
+
+/** A row of the no-room figures beside the kinds: an optional icon, a label and a size. */
+function FigureRow({
+  icon,
+  label,
+  bytes,
+  part,
+}: {
+  icon?: string;
+  label: string;
+  bytes: number;
+  part: string;
+}) {
+  return (
+    <Panel padding="12px 16px">
+      <div className="varno-kind-row" data-part={part}>
+        {icon && <IonIcon icon={icon} aria-hidden="true" className="varno-row-icon" />}
+        <strong className="varno-kind-text">{label}</strong>
+        <bdi className="varno-row-status" dir="ltr">
+          {_size(bytes)}
+        </bdi>
+      </div>
+    </Panel>
   );
 }
 

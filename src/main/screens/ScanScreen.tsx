@@ -30,8 +30,12 @@ export function ScanScreen() {
   const [error, setError] = useState<TextKey | undefined>();
 
   const _join = async (text: string): Promise<void> => {
+    if (busyNow.current) return;
     const code = cleanCode(text);
-    if (busyNow.current || code === undefined) return;
+    if (code === undefined) {
+      setError("shortCode");
+      return;
+    }
     busyNow.current = true;
     setBusy(true);
     setError(undefined);
@@ -73,7 +77,11 @@ export function ScanScreen() {
               spellcheck={false}
               enterkeyhint="go"
               aria-label={t("typeCode")}
-              onIonInput={(e) => setInput(String(e.detail.value ?? ""))}
+              onIonInput={(e) => {
+                setInput(String(e.detail.value ?? ""));
+                // An old error would speak of a code that is no longer there.
+                setError(undefined);
+              }}
               onKeyDown={(e) => {
                 // The field's own value: the last key's redraw may not have happened yet.
                 if (e.key === "Enter") void _join((e.target as HTMLInputElement).value);

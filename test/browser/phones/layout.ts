@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 
 /** Boxes that crop on purpose: the live camera picture, moving bars and spinners, ripples. */
 const CROPS_ON_PURPOSE = [
-  ".varno-camera",
+  ".varno-camera:not(.varno-camera-is-off)",
   ".varno-camera-surface",
   "ion-progress-bar",
   "ion-spinner",
