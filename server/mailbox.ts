@@ -13,6 +13,7 @@ import {
   type Slot,
 } from "../src/shared/signalling";
 import type { Config } from "./config";
+import { GoneClients } from "./gone";
 import { iceServers } from "./ice";
 import { client, Limits, MISS_WINDOW_MS, type Client } from "./limits";
 import type { LimitKind } from "./metrics";
@@ -37,12 +38,15 @@ declare module "fastify" {
     limit?: LimitKind;
     /** The slot the request filled. */
     stored?: Slot;
+    /** Who sent an endpoint request, as the limits count it; taken while its address is known. */
+    who?: Client;
   }
 }
 
 export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps): void {
   const limits = new Limits(deps.store, config);
   const allowed = new Set(config.allowedOrigins);
+  const gone = new GoneClients(deps.now, config.rateLimitWindowSeconds * 1000);
 
   // The app posts its JSON as text/plain (a CORS simple request), others may
   // say application/json: take every body as text and parse it here, so the
@@ -68,9 +72,17 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
       }
       if (req.method === "OPTIONS") return preflight(reply);
 
-      const counted = await unavailable(req, () =>
-        limits.request(client(req.ip), req.action === "get"),
-      );
+      // The socket's address is gone with a client that reset its connection;
+      // nobody is left to answer or to count.
+      const ip = req.ip as string | undefined;
+      if (ip === undefined) {
+        gone.note(req.log);
+        reply.raw.destroy();
+        return reply.hijack();
+      }
+      req.who = client(ip);
+      const who = req.who;
+      const counted = await unavailable(req, () => limits.request(who, req.action === "get"));
       if (counted === undefined) return refuse(reply, 503, "store unavailable");
       if (!counted) {
         reply.header("retry-after", String(config.rateLimitWindowSeconds));
@@ -109,7 +121,7 @@ export function mailbox(app: FastifyInstance, config: Config, deps: MailboxDeps)
           return refuse(reply, 400, 'body must be a JSON object with string "type" and "sdp"');
         }
       }
-      const who = client(req.ip);
+      const who = req.who ?? client(req.ip);
       const outcome = await unavailable(req, () =>
         body === undefined
           ? lookUp(deps.store, limits, who, room, slot)
