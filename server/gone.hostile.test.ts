@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
-import { ENDPOINT_PATH } from "./mailbox";
+import { ENDPOINT_PATH } from "../src/shared/signalling";
 import { startTestServer } from "./testing";
 
 /** Sends a request and resets the connection at once, as a client that wants to fill the log does. */
