@@ -3,7 +3,9 @@
 # there brought its Node:
 #
 #   npm run build && (cd release && npm install --omit=dev)
-#   podman build -t varno release        # or docker build
+#   podman build --format docker -t varno release   # or docker build
+#
+# (--format docker keeps the HEALTHCHECK, which OCI images have no field for.)
 #
 # BASE is any Debian 12 image; Node comes from the release, not the image.
 ARG BASE=docker.io/library/debian:bookworm-slim

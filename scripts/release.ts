@@ -50,6 +50,8 @@ export async function assembleRelease(out: string, input: ReleaseInput = {}): Pr
     },
     // Where the system's Node is older than the engines' (Debian 12 has 18).
     dependencies: { node: project.devDependencies.node },
+    // Its install script fetches the binary for this machine.
+    allowScripts: { node: true },
   };
   await writeFile(join(out, "package.json"), JSON.stringify(release, null, 2) + "\n");
 }
