@@ -51,6 +51,26 @@ describe("KeepAlive", () => {
     expect(keepAlive._running).toBe(false);
   });
 
+  it("records a refused start or a keep-alive the system ended, until a start succeeds", async () => {
+    install(true);
+    await keepAlive.start("Moving your content");
+    expect(keepAlive.lost).toBe(true);
+    // A failed stop says nothing about the next start.
+    await keepAlive.stop();
+    expect(keepAlive.lost).toBe(true);
+    install();
+    await keepAlive.start("Moving your content");
+    expect(keepAlive.lost).toBe(false);
+    keepAlive.ended();
+    expect(keepAlive.lost).toBe(true);
+    // An end reported after the stop changes nothing.
+    await keepAlive.stop();
+    await keepAlive.start("Moving your content");
+    await keepAlive.stop();
+    keepAlive.ended();
+    expect(keepAlive.lost).toBe(false);
+  });
+
   it("does nothing harmful without a native side", async () => {
     keepAlive = new KeepAlive(undefined);
     await expect(keepAlive.start("x")).resolves.toBeUndefined();

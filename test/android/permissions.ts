@@ -3,7 +3,10 @@
  * in a manifest that reaches the app (its own or the plugin's, which Gradle's
  * manifest merger adds), or the request fails on the phone without a dialog.
  * Each foreground-service type needs its FOREGROUND_SERVICE_<TYPE> permission
- * too; aapt2 of this era does not know that rule.
+ * too; aapt2 of this era does not know that rule. And some framework calls
+ * throw a SecurityException unless an install-time permission is declared,
+ * which no annotation names: CALL_PERMISSIONS lists them, and every source that
+ * makes such a call needs the permission in a manifest.
  *
  * Reads the plugin list that `cap sync` wrote, the plugins' Java and Kotlin
  * sources (their @Permission annotations) and the manifests.
@@ -23,6 +26,22 @@ const NEVER_ASKED: Record<string, string> = {
   "@capawesome/capacitor-file-picker android.permission.ACCESS_MEDIA_LOCATION":
     "the picker's requestPermissions is never called; pickFiles asks nothing",
 };
+
+/** Framework calls that need an install-time permission, by a pattern of the call. */
+const CALL_PERMISSIONS: { call: string; pattern: RegExp; permission: string }[] = [
+  { call: "PowerManager.newWakeLock", pattern: /\.newWakeLock\(/, permission: "WAKE_LOCK" },
+  { call: "Service.startForeground", pattern: /\bstartForeground\(/, permission: "FOREGROUND_SERVICE" },
+  {
+    call: "ConnectivityManager's network state",
+    pattern:
+      /\.(getActiveNetworkInfo|getActiveNetwork|getNetworkCapabilities|registerNetworkCallback|registerDefaultNetworkCallback)\(/,
+    permission: "ACCESS_NETWORK_STATE",
+  },
+  { call: "BiometricPrompt", pattern: /\bBiometricPrompt\b/, permission: "USE_BIOMETRIC" },
+  { call: "FingerprintManager", pattern: /\bFingerprintManager(Compat)?\b/, permission: "USE_FINGERPRINT" },
+  { call: "Vibrator.vibrate", pattern: /\.vibrate\(/, permission: "VIBRATE" },
+  { call: "WifiManager's state", pattern: /\bWifiManager\b/, permission: "ACCESS_WIFI_STATE" },
+];
 
 interface PluginEntry {
   pkg: string;
@@ -81,6 +100,19 @@ for (const [owner, files] of sources) {
   }
 }
 
+let calls = 0;
+for (const [owner, files] of sources) {
+  for (const file of files) {
+    const text = readFileSync(file, "utf8");
+    for (const { call, pattern, permission } of CALL_PERMISSIONS) {
+      if (!pattern.test(text)) continue;
+      calls++;
+      if (all.has(`android.permission.${permission}`)) continue;
+      problems.push(`${owner} calls ${call} (${file}), which needs android.permission.${permission}`);
+    }
+  }
+}
+
 const app = readFileSync(APP_MANIFEST, "utf8");
 for (const m of app.matchAll(/android:foregroundServiceType="([^"]+)"/g)) {
   for (const type of (m[1] ?? "").split("|")) {
@@ -102,4 +134,6 @@ if (!adIdDefault || !readFileSync("android/app/build.gradle", "utf8").includes(`
 
 for (const p of problems) console.error(p);
 if (problems.length > 0) process.exit(1);
-console.log(`${count} asked permissions of ${sources.length} sources, all declared`);
+console.log(
+  `${count} asked permissions and ${calls} permission-bound calls of ${sources.length} sources, all declared`,
+);

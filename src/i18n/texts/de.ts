@@ -75,6 +75,8 @@ export const de: Texts = {
     "Es nimmt {n} der {t} gewählten Elemente in einer Übertragung an. Wähle auf diesem Handy weniger aus und sende den Rest in einer zweiten Übertragung",
   screenOff:
     "Du kannst den Bildschirm ausschalten, die Übertragung läuft weiter. Schließe die App nicht.",
+  keepScreenOn:
+    "Dieses Telefon kann die Übertragung nicht im Hintergrund weiterlaufen lassen. Lass den Bildschirm an und die App geöffnet, bis sie fertig ist.",
   notifyText: "Übertragung läuft… du kannst den Bildschirm ausschalten",
   resume: "Übertragung fortsetzen",
   chooseLess: "Weniger auswählen",

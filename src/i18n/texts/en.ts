@@ -72,6 +72,8 @@ export const en = {
   manyHint:
     "It takes {n} of the {t} chosen items in one transfer. Choose fewer items on this phone and send the rest in a second transfer",
   screenOff: "You can turn the screen off; the transfer keeps going. Don’t close the app.",
+  keepScreenOn:
+    "This phone could not keep the transfer running in the background. Keep the screen on and the app open until it ends.",
   notifyText: "Transferring… you can turn the screen off",
   resume: "Resume transfer",
   chooseLess: "Choose less",

@@ -74,6 +74,8 @@ export const es: Texts = {
   manyHint:
     "Acepta {n} de los {t} elementos elegidos en una transferencia. Elige menos elementos en este teléfono y envía el resto en una segunda transferencia",
   screenOff: "Puedes apagar la pantalla; la transferencia continúa. No cierres la aplicación.",
+  keepScreenOn:
+    "Este teléfono no pudo mantener la transferencia en segundo plano. Deja la pantalla encendida y la aplicación abierta hasta que termine.",
   notifyText: "Transfiriendo… puedes apagar la pantalla",
   resume: "Reanudar transferencia",
   chooseLess: "Elegir menos",

@@ -77,6 +77,8 @@ export const fr: Texts = {
     "Il accepte {n} des {t} éléments choisis en un seul transfert. Choisissez moins d’éléments sur ce téléphone et envoyez le reste lors d’un second transfert",
   screenOff:
     "Vous pouvez éteindre l’écran\u00a0; le transfert continue. Ne fermez pas l’application.",
+  keepScreenOn:
+    "Ce téléphone n’a pas pu poursuivre le transfert en arrière-plan. Laissez l’écran allumé et l’application ouverte jusqu’à la fin.",
   notifyText: "Transfert en cours… vous pouvez éteindre l’écran",
   resume: "Reprendre le transfert",
   chooseLess: "Choisir moins",

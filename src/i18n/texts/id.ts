@@ -71,6 +71,8 @@ export const id: Texts = {
   manyHint:
     "Ponsel itu menerima {n} dari {t} item yang dipilih dalam satu transfer. Pilih lebih sedikit item di ponsel ini dan kirim sisanya dalam transfer kedua",
   screenOff: "Anda boleh mematikan layar; transfer tetap berjalan. Jangan tutup aplikasi.",
+  keepScreenOn:
+    "Ponsel ini tidak dapat menjalankan transfer di latar belakang. Biarkan layar menyala dan aplikasi terbuka sampai selesai.",
   notifyText: "Mentransfer… Anda boleh mematikan layar",
   resume: "Lanjutkan transfer",
   chooseLess: "Pilih lebih sedikit",

@@ -74,6 +74,8 @@ export const it: Texts = {
   manyHint:
     "Ne accetta {n} dei {t} elementi scelti in un solo trasferimento. Scegli meno elementi su questo telefono e invia il resto con un secondo trasferimento",
   screenOff: "Puoi spegnere lo schermo: il trasferimento continua. Non chiudere l’app.",
+  keepScreenOn:
+    "Questo telefono non è riuscito a tenere attivo il trasferimento in background. Tieni lo schermo acceso e l’app aperta fino alla fine.",
   notifyText: "Trasferimento in corso… puoi spegnere lo schermo",
   resume: "Riprendi trasferimento",
   chooseLess: "Scegli di meno",

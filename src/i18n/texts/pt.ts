@@ -74,6 +74,8 @@ export const pt: Texts = {
   manyHint:
     "Ele aceita {n} dos {t} itens escolhidos em uma transferência. Escolha menos itens neste celular e envie o resto em uma segunda transferência",
   screenOff: "Você pode desligar a tela; a transferência continua. Não feche o app.",
+  keepScreenOn:
+    "Este telefone não conseguiu manter a transferência em segundo plano. Deixe a tela ligada e o app aberto até terminar.",
   notifyText: "Transferindo… você pode desligar a tela",
   resume: "Retomar transferência",
   chooseLess: "Escolher menos",

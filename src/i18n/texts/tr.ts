@@ -71,6 +71,8 @@ export const tr: Texts = {
   manyHint:
     "Tek aktarımda seçilen {t} öğeden {n} tanesini alabiliyor. Bu telefonda daha az öğe seçin ve kalanını ikinci bir aktarımla gönderin",
   screenOff: "Ekranı kapatabilirsiniz; aktarım devam eder. Uygulamayı kapatmayın.",
+  keepScreenOn:
+    "Bu telefon aktarımı arka planda sürdüremedi. Bitene kadar ekranı açık ve uygulamayı açık tutun.",
   notifyText: "Aktarılıyor… ekranı kapatabilirsiniz",
   resume: "Aktarıma devam et",
   chooseLess: "Daha azını seç",

@@ -66,6 +66,7 @@ export const zh: Texts = {
   manyTitle: "项目太多，新手机无法接收",
   manyHint: "一次传输可接收所选 {t} 项中的 {n} 项。请在这台手机上少选一些，其余的再传一次",
   screenOff: "您可以关闭屏幕，传输会继续进行。请勿关闭应用。",
+  keepScreenOn: "此手机无法在后台继续传输。请在传输结束前保持屏幕常亮并让应用保持打开。",
   notifyText: "正在传输… 可以关闭屏幕",
   resume: "继续传输",
   chooseLess: "少选一些",

@@ -83,6 +83,7 @@ export function ProgressScreen({
 function RunningView({ session, title }: { session: Session; title: string }) {
   const t = useTr();
   const nav = useNav();
+  const { keepAlive } = useScreenPorts().transfer;
   useRefuseBack(true);
   useNotifyText();
 
@@ -153,7 +154,7 @@ function RunningView({ session, title }: { session: Session; title: string }) {
               </KindRow>
             );
           })}
-          <Note icon={phonePortrait} text={t("screenOff")} />
+          <Note icon={phonePortrait} text={t(keepAlive.lost ? "keepScreenOn" : "screenOff")} />
           <Note icon={lockClosed} text={t("encrypted")} />
         </div>
       </ScreenContent>

@@ -4,7 +4,7 @@
  */
 import { IonButton, IonFooter, IonIcon, IonSpinner } from "@ionic/react";
 import { hourglass, informationCircle, lockClosed, shieldCheckmark } from "ionicons/icons";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Sender } from "../../transfer/sender";
 import type { Session } from "../../transfer/session";
 import { useTr } from "../lang";
@@ -24,7 +24,7 @@ const BOX_MARGIN_PX = 3;
 export function VerifyScreen({ session }: { session: Session }) {
   const t = useTr();
   const nav = useNav();
-  const { auth } = useScreenPorts();
+  const { auth, transfer } = useScreenPorts();
   const shown = useStillShown();
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
@@ -33,6 +33,10 @@ export function VerifyScreen({ session }: { session: Session }) {
   useRefuseBack(true);
 
   useNotifyText();
+  // Started here, while the app is in front: Android 12 and later refuse a
+  // start from the background, where the new phone may be when the transfer
+  // begins. The session stops it when it ends.
+  useEffect(() => void transfer.keepAlive.start(), [transfer.keepAlive]);
 
   const _approve = async (s: Sender): Promise<void> => {
     if (busyNow.current) return;

@@ -20,7 +20,8 @@ import type { ScreenPorts } from "./ports";
 export { openNativePrefs } from "../../platform/native/prefs";
 
 export function nativeScreenPorts(prefs: Prefs, signal: TransferDeps["signal"]): ScreenPorts {
-  return screenPorts(
+  const keepAlive = new ForegroundServiceChannel();
+  const ports = screenPorts(
     {
       files: new NativeFiles(),
       folders: new NativeFolders(),
@@ -31,9 +32,11 @@ export function nativeScreenPorts(prefs: Prefs, signal: TransferDeps["signal"]):
       auth: new NativeDeviceAuth(),
       scanner: new NativeScanner(),
       opener: new NativeOpener(),
-      keepAlive: new ForegroundServiceChannel(),
+      keepAlive,
     },
     prefs,
     signal,
   );
+  keepAlive.onEnded(() => ports.transfer.keepAlive.ended());
+  return ports;
 }

@@ -18,6 +18,7 @@ import { Directory, Filesystem } from "@capacitor/filesystem";
 import { blocksOf } from "../blocks";
 import { FileNotFoundError, type FileWriter, type FilesPort } from "../files";
 import type { FoldersPort } from "../folders";
+import { codeOf } from "./code";
 
 /** Bytes gathered into one append call across the bridge. */
 export const BATCH_BYTES = 1024 * 1024;
@@ -262,8 +263,4 @@ function isContentUri(path: string): boolean {
 /** A file path as a URL path: every segment escaped, so "#", "?" and "%" in names stay names. */
 export function encodePath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
-}
-
-function codeOf(e: unknown): unknown {
-  return typeof e === "object" && e !== null && "code" in e ? e.code : undefined;
 }

@@ -7,15 +7,26 @@
  *
  * Android 13 and later show the notification only with the user's leave: the
  * first start asks once. The service runs either way, so a refusal changes
- * nothing but the notification's visibility.
+ * nothing but the notification's visibility. Android before 8 has no
+ * notification channels: the plugin answers "UNAVAILABLE" there, and the
+ * service starts without one.
+ *
+ * Android 12 and later refuse a start while the app is in the background; the
+ * plugin rejects it, and so does "start" here.
+ *
+ * Android 15 ends a dataSync service that ran six hours in a day. The app runs
+ * the plugin's service as its own KeepAliveService, which stops cleanly then,
+ * and the app's "VarnoKeepAlive" plugin reports that as the event "ended".
  */
 import {
   ForegroundService,
   Importance,
   type ServiceType,
 } from "@capawesome-team/capacitor-android-foreground-service";
+import { ExceptionCode, registerPlugin, type PluginListenerHandle } from "@capacitor/core";
 import { MissingHandlerError, type NativeChannel } from "../channel";
 import { KEEPALIVE_CHANNEL } from "../keepalive";
+import { codeOf } from "./code";
 
 export type ForegroundServiceCalls = Pick<
   typeof ForegroundService,
@@ -25,6 +36,11 @@ export type ForegroundServiceCalls = Pick<
   | "startForegroundService"
   | "stopForegroundService"
 >;
+
+/** The app's own plugin (app/varno/keepalive): the system ended the service. */
+export interface KeepAliveEventsPlugin {
+  addListener(event: "ended", listener: () => void): Promise<PluginListenerHandle>;
+}
 
 const NOTIFICATION_ID = 1;
 const NOTIFICATION_CHANNEL = "transfer";
@@ -38,11 +54,24 @@ const DATA_SYNC = 1 as ServiceType;
 
 export class ForegroundServiceChannel implements NativeChannel {
   private prepared: Promise<void> | undefined;
+  private listening: Promise<PluginListenerHandle> | undefined;
+  private ended: () => void = () => {};
 
-  constructor(private readonly plugin: ForegroundServiceCalls = ForegroundService) {}
+  constructor(
+    private readonly plugin: ForegroundServiceCalls = ForegroundService,
+    private readonly events: KeepAliveEventsPlugin = registerPlugin<KeepAliveEventsPlugin>(
+      "VarnoKeepAlive",
+    ),
+  ) {}
+
+  /** `listener` runs when the system ended the service. */
+  onEnded(listener: () => void): void {
+    this.ended = listener;
+  }
 
   async invoke(method: string, args?: Record<string, string>): Promise<unknown> {
     if (method === "start") {
+      this.listening ??= this.events.addListener("ended", () => this.ended());
       const title = args?.title ?? "Varno";
       await (this.prepared ??= this.prepare(title).catch((e: unknown) => {
         this.prepared = undefined;
@@ -71,11 +100,15 @@ export class ForegroundServiceChannel implements NativeChannel {
     if (display !== "granted" && display !== "denied") {
       await this.plugin.requestPermissions();
     }
-    // Low importance: shown in the shade, never as a sound or a heads-up.
-    await this.plugin.createNotificationChannel({
-      id: NOTIFICATION_CHANNEL,
-      name: title,
-      importance: Importance.Low,
-    });
+    try {
+      // Low importance: shown in the shade, never as a sound or a heads-up.
+      await this.plugin.createNotificationChannel({
+        id: NOTIFICATION_CHANNEL,
+        name: title,
+        importance: Importance.Low,
+      });
+    } catch (e) {
+      if (codeOf(e) !== ExceptionCode.Unavailable) throw e;
+    }
   }
 }
