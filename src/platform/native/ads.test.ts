@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AdmobConsentInfo } from "@capacitor-community/admob";
 import type { BannerListener } from "../ads";
-import { nativeAds } from "./ads";
+import { nativeAds, type ConsentPlugin, type StoredConsent } from "./ads";
 
 type Handler = (info: never) => void;
 
@@ -100,9 +100,16 @@ function recorder() {
 
 const wait = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
-function setup() {
+/** The SDK's stored consent, as the app's consent plugin reads it; undefined fails the read. */
+function storedConsent(state: StoredConsent | undefined): ConsentPlugin {
+  return {
+    stored: () => (state ? Promise.resolve(state) : Promise.reject(new Error("no activity"))),
+  };
+}
+
+function setup(stored?: StoredConsent) {
   const plugin = new FakePlugin();
-  const ads = nativeAds(plugin);
+  const ads = nativeAds(plugin, storedConsent(stored));
   return { plugin, ads };
 }
 
@@ -118,12 +125,26 @@ describe("native ads adapter", () => {
     expect(await ads.privacyOptionsRequirementStatus()).toBe("required");
   });
 
-  it("after a failed update says ads cannot be requested", async () => {
-    const { plugin, ads } = setup();
+  it.each<[string, StoredConsent | undefined, boolean, string]>([
+    [
+      "consent from an earlier run",
+      { canRequestAds: true, privacyOptionsRequirementStatus: "REQUIRED" },
+      true,
+      "required",
+    ],
+    [
+      "no consent yet",
+      { canRequestAds: false, privacyOptionsRequirementStatus: "UNKNOWN" },
+      false,
+      "unknown",
+    ],
+    ["a stored state that cannot be read", undefined, false, "unknown"],
+  ])("after a failed update answers from %s", async (_, stored, can, status) => {
+    const { plugin, ads } = setup(stored);
     plugin.updateFails = true;
     await expect(ads.requestConsentInfoUpdate()).rejects.toThrow("offline");
-    expect(await ads.canRequestAds()).toBe(false);
-    expect(await ads.privacyOptionsRequirementStatus()).toBe("unknown");
+    expect(await ads.canRequestAds()).toBe(can);
+    expect(await ads.privacyOptionsRequirementStatus()).toBe(status);
   });
 
   it("takes the banner's size from the plugin's report and follows later changes", async () => {

@@ -1,6 +1,9 @@
 /**
  * The ad network on Android through @capacitor-community/admob, the only
  * importer of that plugin. It carries the user-messaging consent calls too.
+ * After a failed consent update the consent of earlier runs still counts, as
+ * the SDK's order has it; the ad plugin reports consent only with an update,
+ * so the app's own "VarnoConsent" plugin reads the state the SDK stored.
  *
  * The plugin holds one native banner view, drawn over the web view at the
  * bottom edge above the system's bottom inset, and reports its measured size;
@@ -17,6 +20,7 @@ import {
   type AdMobError,
   type AdmobConsentInfo,
 } from "@capacitor-community/admob";
+import { registerPlugin } from "@capacitor/core";
 import type { AdSize, AdsPort, BannerAd, BannerListener, PrivacyOptionsStatus } from "../ads";
 
 /** How long a removal may take to report before the next banner call goes ahead anyway. */
@@ -36,13 +40,26 @@ export type AdMobCalls = Pick<
   | "addListener"
 >;
 
-export function nativeAds(plugin: AdMobCalls = AdMob): AdsPort {
-  return new NativeAds(plugin);
+/** The consent state the SDK keeps from earlier runs (app/varno/consent). */
+export interface ConsentPlugin {
+  stored(): Promise<StoredConsent>;
+}
+
+export interface StoredConsent {
+  canRequestAds: boolean;
+  privacyOptionsRequirementStatus: string;
+}
+
+export function nativeAds(
+  plugin: AdMobCalls = AdMob,
+  consent: ConsentPlugin = registerPlugin<ConsentPlugin>("VarnoConsent"),
+): AdsPort {
+  return new NativeAds(plugin, consent);
 }
 
 class NativeAds implements AdsPort {
-  /** The consent state as of the last update or form. */
-  private info: AdmobConsentInfo | undefined;
+  /** The consent state as of the last update or form, or as stored when an update failed. */
+  private info: Partial<AdmobConsentInfo> | undefined;
   private live: NativeBanner | undefined;
   /** Whether the plugin holds a banner view right now. */
   private viewExists = false;
@@ -50,10 +67,25 @@ class NativeAds implements AdsPort {
   private chain: Promise<unknown> = Promise.resolve();
   private listening: Promise<void> | undefined;
 
-  constructor(private readonly plugin: AdMobCalls) {}
+  constructor(
+    private readonly plugin: AdMobCalls,
+    private readonly consent: ConsentPlugin,
+  ) {}
 
   async requestConsentInfoUpdate(): Promise<void> {
-    this.info = await this.plugin.requestConsentInfo();
+    try {
+      this.info = await this.plugin.requestConsentInfo();
+    } catch (e) {
+      // The update failed; what the SDK stored in earlier runs still counts.
+      // Unreadable too, it is no ads.
+      const stored = await this.consent.stored().catch(() => undefined);
+      this.info = stored && {
+        canRequestAds: stored.canRequestAds === true,
+        privacyOptionsRequirementStatus:
+          stored.privacyOptionsRequirementStatus as AdmobConsentInfo["privacyOptionsRequirementStatus"],
+      };
+      throw e;
+    }
   }
 
   async loadAndShowConsentFormIfRequired(): Promise<void> {
@@ -62,8 +94,6 @@ class NativeAds implements AdsPort {
   }
 
   canRequestAds(): Promise<boolean> {
-    // The plugin tells this only with an update; after a failed one the stored
-    // consent of earlier runs is out of reach, and no ads is the honest answer.
     return Promise.resolve(this.info?.canRequestAds ?? false);
   }
 

@@ -1,6 +1,7 @@
 package app.varno;
 
 import android.os.Bundle;
+import app.varno.consent.ConsentPlugin;
 import app.varno.contacts.ContactsPlugin;
 import app.varno.files.FileInfoPlugin;
 import app.varno.gallery.GalleryPlugin;
@@ -15,6 +16,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(GalleryPlugin.class);
         registerPlugin(ContactsPlugin.class);
         registerPlugin(FileInfoPlugin.class);
+        registerPlugin(ConsentPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -1,0 +1,13 @@
+package com.google.android.ump;
+
+public interface ConsentInformation {
+    boolean canRequestAds();
+
+    PrivacyOptionsRequirementStatus getPrivacyOptionsRequirementStatus();
+
+    enum PrivacyOptionsRequirementStatus {
+        UNKNOWN,
+        NOT_REQUIRED,
+        REQUIRED,
+    }
+}
