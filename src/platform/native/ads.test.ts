@@ -84,7 +84,11 @@ class FakePlugin {
 
   /** The Android side answers on its own thread, after the call has returned. */
   private later(fn: () => void): void {
-    setTimeout(fn, 1);
+    owed++;
+    setTimeout(() => {
+      owed--;
+      fn();
+    }, 1);
   }
 }
 
@@ -98,7 +102,17 @@ function recorder() {
   return { events, listener };
 }
 
-const wait = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+/** Answers the fakes still owe, as reports of the Android side's thread. */
+let owed = 0;
+
+/** Waits until the page has made its calls and every answer they are owed has come and been handled. */
+async function wait(): Promise<void> {
+  const turn = () => new Promise((r) => setImmediate(r));
+  for (let quiet = 0; quiet < 2;) {
+    await turn();
+    quiet = owed === 0 ? quiet + 1 : 0;
+  }
+}
 
 /** The SDK's stored consent, as the app's consent plugin reads it; undefined fails the read. */
 function storedConsent(state: StoredConsent | undefined): ConsentPlugin {
