@@ -25,4 +25,6 @@ public class Plugin {
     }
 
     public void execute(Runnable runnable) {}
+
+    protected void handleOnDestroy() {}
 }

@@ -4,6 +4,7 @@ import android.Manifest;
 import android.content.ContentResolver;
 import android.database.Cursor;
 import android.provider.ContactsContract;
+import app.varno.LongJobs;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -26,6 +27,8 @@ import org.json.JSONException;
     permissions = { @Permission(alias = "contacts", strings = { Manifest.permission.READ_CONTACTS }) }
 )
 public class ContactsPlugin extends Plugin {
+    /** Long jobs, off the bridge's one thread (see LongJobs). */
+    private final LongJobs reads = new LongJobs("varno-contacts");
     private static final String[] CONTACT_COLUMNS = {
         ContactsContract.Contacts._ID,
         ContactsContract.Contacts.DISPLAY_NAME,
@@ -53,10 +56,15 @@ public class ContactsPlugin extends Plugin {
     /** Where data1 sits in DATA_COLUMNS. */
     private static final int DATA1 = 4;
 
+    @Override
+    protected void handleOnDestroy() {
+        reads.close();
+    }
+
     @PluginMethod
     public void list(PluginCall call) {
         JSArray types = call.getArray("mimeTypes", new JSArray());
-        execute(() -> {
+        reads.run(() -> {
             try {
                 call.resolve(result(read(getContext().getContentResolver(), types)));
             } catch (JSONException | RuntimeException e) {

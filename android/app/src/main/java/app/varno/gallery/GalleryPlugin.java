@@ -8,6 +8,7 @@ import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
 import android.provider.MediaStore;
+import app.varno.LongJobs;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -32,8 +33,15 @@ import java.io.OutputStream;
     permissions = { @Permission(alias = GalleryPlugin.LEGACY_WRITE, strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }) }
 )
 public class GalleryPlugin extends Plugin {
+    /** Long jobs, off the bridge's one thread (see LongJobs). */
+    private final LongJobs copies = new LongJobs("varno-gallery");
     static final String LEGACY_WRITE = "legacyWrite";
     private static final int COPY_BUFFER_BYTES = 256 * 1024;
+
+    @Override
+    protected void handleOnDestroy() {
+        copies.close();
+    }
 
     @PluginMethod
     public void save(PluginCall call) {
@@ -49,7 +57,7 @@ public class GalleryPlugin extends Plugin {
             requestPermissionForAlias(LEGACY_WRITE, call, "writeAnswered");
             return;
         }
-        execute(() -> copy(call, path, kind, album));
+        copies.run(() -> copy(call, path, kind, album));
     }
 
     @PermissionCallback
@@ -58,7 +66,7 @@ public class GalleryPlugin extends Plugin {
             call.reject("gallery access refused", "DENIED");
             return;
         }
-        execute(() -> copy(call, call.getString("path"), call.getString("kind"), call.getString("album")));
+        copies.run(() -> copy(call, call.getString("path"), call.getString("kind"), call.getString("album")));
     }
 
     private void copy(PluginCall call, String path, String kind, String album) {
