@@ -1,18 +1,20 @@
 /**
- * Adds received pictures and videos to a named album. Asks the user for access
+ * Adds received pictures and videos to a named album, each under the name
+ * given (the item's own, not the received file's). Asks the user for access
  * when it needs to; rejects when the media did not reach the gallery (access
  * refused, no gallery on this platform, storage error). Never reports success
  * it did not have.
  */
 export interface GalleryPort {
-  saveImage(path: string, album: string): Promise<void>;
-  saveVideo(path: string, album: string): Promise<void>;
+  saveImage(path: string, album: string, name: string): Promise<void>;
+  saveVideo(path: string, album: string, name: string): Promise<void>;
 }
 
 export interface GallerySave {
   kind: "image" | "video";
   path: string;
   album: string;
+  name: string;
   bytes?: Uint8Array;
 }
 
@@ -25,18 +27,23 @@ export class MemoryGallery implements GalleryPort {
 
   constructor(private readonly read?: (path: string) => Uint8Array | undefined) {}
 
-  saveImage(path: string, album: string): Promise<void> {
-    return this.save("image", path, album);
+  saveImage(path: string, album: string, name: string): Promise<void> {
+    return this.save("image", path, album, name);
   }
 
-  saveVideo(path: string, album: string): Promise<void> {
-    return this.save("video", path, album);
+  saveVideo(path: string, album: string, name: string): Promise<void> {
+    return this.save("video", path, album, name);
   }
 
-  private async save(kind: "image" | "video", path: string, album: string): Promise<void> {
+  private async save(
+    kind: "image" | "video",
+    path: string,
+    album: string,
+    name: string,
+  ): Promise<void> {
     await this.gate;
     if (this.refuse) throw new Error("gallery access refused");
     const bytes = this.read?.(path);
-    this.saved.push({ kind, path, album, ...(bytes ? { bytes } : {}) });
+    this.saved.push({ kind, path, album, name, ...(bytes ? { bytes } : {}) });
   }
 }

@@ -148,11 +148,11 @@ export class ItemStore {
       }
       switch (item.kind) {
         case Kind.photo:
-          await gallery.saveImage(path, ALBUM);
+          await gallery.saveImage(path, ALBUM, fittedName("", item.name));
           await files.remove(path);
           return { t: "stored", verified, kept: false };
         case Kind.video:
-          await gallery.saveVideo(path, ALBUM);
+          await gallery.saveVideo(path, ALBUM, fittedName("", item.name));
           await files.remove(path);
           return { t: "stored", verified, kept: false };
         case Kind.file:

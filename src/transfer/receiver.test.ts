@@ -236,9 +236,10 @@ describe("Receiver storing", () => {
     peer.send({ t: "done" });
     await runUntil(w.clock, () => peer.trace.includes("ok"), 5_000, 1);
     expect(receiver.phase).toBe(Phase.done);
-    expect(phone.gallery.saved.map((s) => [s.kind, s.album, s.bytes?.length])).toEqual([
-      ["image", "Varno", 300_000],
-      ["video", "Varno", 131_072],
+    // Named after the item, not the received file, which carries the index.
+    expect(phone.gallery.saved.map((s) => [s.kind, s.album, s.name, s.bytes?.length])).toEqual([
+      ["image", "Varno", "IMG_1.jpg", 300_000],
+      ["video", "Varno", "clip.mp4", 131_072],
     ]);
     expect(phone.gallery.saved[0]?.bytes).toEqual(pattern(300_000, 0));
     expect([...phone.files.files.keys()].sort()).toEqual([

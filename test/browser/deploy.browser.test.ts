@@ -274,7 +274,7 @@ describe("the deployment recipe", () => {
         "1_archive.zip": fx.sha256("archive.zip"),
       });
       expect(await neu.opfsHashes(["gallery", "Varno"])).toEqual({
-        "0_IMG_0001.jpg": fx.sha256("IMG_0001.jpg"),
+        "IMG_0001.jpg": fx.sha256("IMG_0001.jpg"),
       });
     } finally {
       await old.close();

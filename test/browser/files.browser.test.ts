@@ -111,11 +111,12 @@ describe("WebFiles", () => {
   it("gallery: keeps a copy in the album, offers it as a download, numbers a taken name, refuses a missing file", async () => {
     const downloads: string[] = [];
     page.on("download", (d) => downloads.push(d.suggestedFilename()));
-    await page.evaluate(() => window.varno.writePattern("/documents/IMG_1.jpg", 5000, 9));
+    await page.evaluate(() => window.varno.writePattern("/documents/0_IMG_1.jpg", 5000, 9));
     const results = await page.evaluate(async () => [
-      await window.varno.saveImage("/documents/IMG_1.jpg", "Test"),
-      await window.varno.saveImage("/documents/IMG_1.jpg", "Test"),
-      await window.varno.saveImage("/documents/missing.jpg", "Test"),
+      // The item's name, not the received file's.
+      await window.varno.saveImage("/documents/0_IMG_1.jpg", "Test", "IMG_1.jpg"),
+      await window.varno.saveImage("/documents/0_IMG_1.jpg", "Test", "IMG_1.jpg"),
+      await window.varno.saveImage("/documents/missing.jpg", "Test", "missing.jpg"),
     ]);
     expect(results.slice(0, 2)).toEqual([null, null]);
     expect(results[2]).toMatch(/FileNotFoundError/);

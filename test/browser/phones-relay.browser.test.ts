@@ -222,7 +222,7 @@ describe("phones on different networks", () => {
         "3_contacts.vcf": (await old.opfsHashes(["tmp"]))["contacts.vcf"],
       });
       expect(await neu.opfsHashes(["gallery", "Varno"])).toEqual({
-        "0_IMG_0003.jpg": fx.sha256("IMG_0003.jpg"),
+        "IMG_0003.jpg": fx.sha256("IMG_0003.jpg"),
       });
     } finally {
       await old.close();

@@ -146,8 +146,8 @@ describe("resume", () => {
         });
         // Sent once each: a second copy in the album would have a new name.
         expect(await neu.opfsHashes(["gallery", "Varno"])).toEqual({
-          "0_IMG_0002.jpg": suite.fx.sha256("IMG_0002.jpg"),
-          "1_VID_0002.mp4": suite.fx.sha256("VID_0002.mp4"),
+          "IMG_0002.jpg": suite.fx.sha256("IMG_0002.jpg"),
+          "VID_0002.mp4": suite.fx.sha256("VID_0002.mp4"),
         });
         expect(await lastModified(neu, "2_notes.txt")).toBe(notesStored);
         expect(problems).toEqual([]);

@@ -131,8 +131,8 @@ describe("two phones", () => {
           "4_contacts.vcf": bundle["contacts.vcf"],
         });
         expect(await neu.opfsHashes(["gallery", "Varno"])).toEqual({
-          "0_IMG_0001.jpg": suite.fx.sha256("IMG_0001.jpg"),
-          "1_VID_0001.mp4": suite.fx.sha256("VID_0001.mp4"),
+          "IMG_0001.jpg": suite.fx.sha256("IMG_0001.jpg"),
+          "VID_0001.mp4": suite.fx.sha256("VID_0001.mp4"),
         });
 
         // Importing hands the vCard to the user under its name and type.

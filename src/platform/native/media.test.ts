@@ -115,7 +115,7 @@ describe("NativeMedia", () => {
 });
 
 describe("NativeGallery", () => {
-  it("hands the file, its kind and the album to the plugin, and passes a refusal on", async () => {
+  it("hands the file, its kind, the album and the item's name to the plugin, and passes a refusal on", async () => {
     const saved: Parameters<GalleryPlugin["save"]>[0][] = [];
     let refuse = false;
     const gallery = new NativeGallery({
@@ -124,13 +124,13 @@ describe("NativeGallery", () => {
         return refuse ? Promise.reject(new Error("gallery access refused")) : Promise.resolve();
       },
     });
-    await gallery.saveImage("/data/files/received/0_a.jpg", "Varno");
-    await gallery.saveVideo("/data/files/received/1_b.mp4", "Varno");
+    await gallery.saveImage("/data/files/received/0_a.jpg", "Varno", "a.jpg");
+    await gallery.saveVideo("/data/files/received/1_b.mp4", "Varno", "b.mp4");
     expect(saved).toEqual([
-      { path: "/data/files/received/0_a.jpg", kind: "image", album: "Varno" },
-      { path: "/data/files/received/1_b.mp4", kind: "video", album: "Varno" },
+      { path: "/data/files/received/0_a.jpg", kind: "image", album: "Varno", name: "a.jpg" },
+      { path: "/data/files/received/1_b.mp4", kind: "video", album: "Varno", name: "b.mp4" },
     ]);
     refuse = true;
-    await expect(gallery.saveImage("/x.jpg", "Varno")).rejects.toThrow("refused");
+    await expect(gallery.saveImage("/x.jpg", "Varno", "x.jpg")).rejects.toThrow("refused");
   });
 });

@@ -20,17 +20,17 @@ export class WebGallery implements GalleryPort {
     private readonly offer: Offer = downloadLink,
   ) {}
 
-  saveImage(path: string, album: string): Promise<void> {
-    return this.save(path, album);
+  saveImage(path: string, album: string, name: string): Promise<void> {
+    return this.save(path, album, name);
   }
 
-  saveVideo(path: string, album: string): Promise<void> {
-    return this.save(path, album);
+  saveVideo(path: string, album: string, name: string): Promise<void> {
+    return this.save(path, album, name);
   }
 
-  private async save(path: string, album: string): Promise<void> {
+  private async save(path: string, album: string, itemName: string): Promise<void> {
     const source = await fileAt(path);
-    const name = path.slice(path.lastIndexOf("/") + 1);
+    const name = safeSegment(itemName);
     const folder = `/gallery/${safeSegment(album)}`;
     await this.files.mkdirs(folder);
     const copy = await this.freePath(folder, name);

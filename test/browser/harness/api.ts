@@ -87,7 +87,7 @@ export interface HarnessApi {
   ): Promise<void>;
   length(path: string): Promise<number>;
   /** Hands a file to the browser gallery adapter as an image; the error text, or null. */
-  saveImage(path: string, album: string): Promise<string | null>;
+  saveImage(path: string, album: string, name: string): Promise<string | null>;
   filesContract(): string[];
   /**
    * Runs one FilesPort contract case against the OPFS adapter; the error text, or null. With

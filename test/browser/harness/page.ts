@@ -341,9 +341,9 @@ const api: HarnessApi = {
     return files.length(path);
   },
 
-  async saveImage(path, album) {
+  async saveImage(path, album, name) {
     try {
-      await deps.gallery.saveImage(path, album);
+      await deps.gallery.saveImage(path, album, name);
       return null;
     } catch (e) {
       return e instanceof Error ? `${e.name}: ${e.message}` : String(e);

@@ -4,4 +4,6 @@ public final class ContentValues {
     public void put(String key, String value) {}
 
     public void put(String key, Integer value) {}
+
+    public void put(String key, Long value) {}
 }

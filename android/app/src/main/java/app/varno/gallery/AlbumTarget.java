@@ -28,12 +28,28 @@ public final class AlbumTarget {
 
     /** The album as one folder name: no separators, no dot segments, never empty. */
     public static String albumSegment(String album) {
-        String a = album == null ? "" : album.trim().replaceAll("[\\\\/:*?\"<>|\\x00-\\x1f]", "_");
+        String a = oneName(album);
         if (a.isEmpty() || a.equals(".") || a.equals("..")) throw new IllegalArgumentException("not an album name: " + album);
         return a;
     }
 
-    /** The last segment of a path: the name the file keeps in the album. */
+    /**
+     * The album entry's name: the item's own name as one file name, or the
+     * received file's name where the item's is empty or only dots. The
+     * received file's name starts with the item's index; the album's must not.
+     */
+    public static String entryName(String itemName, String path) {
+        String n = oneName(itemName);
+        if (n.isEmpty() || n.matches("\\.+")) return fileName(path);
+        return n;
+    }
+
+    /** Trimmed, with separators, characters file systems refuse and control characters as "_". */
+    private static String oneName(String name) {
+        return name == null ? "" : name.trim().replaceAll("[\\\\/:*?\"<>|\\x00-\\x1f]", "_");
+    }
+
+    /** The last segment of a path. */
     public static String fileName(String path) {
         int slash = path.lastIndexOf('/');
         return slash < 0 ? path : path.substring(slash + 1);

@@ -3,6 +3,8 @@ package app.varno.gallery;
 import android.Manifest;
 import android.content.ContentResolver;
 import android.content.ContentValues;
+import android.media.ExifInterface;
+import android.media.MediaMetadataRetriever;
 import android.media.MediaScannerConnection;
 import android.net.Uri;
 import android.os.Build;
@@ -22,10 +24,12 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.util.TimeZone;
 
 /**
  * Adds a received picture or video file to the album Pictures/<album> or
- * Movies/<album>. The file itself stays where it is; its owner deletes it.
+ * Movies/<album>, under the item's name and with the capture time its own
+ * metadata gives. The file itself stays where it is; its owner deletes it.
  * Resolves only once every byte is in the album.
  */
 @CapacitorPlugin(
@@ -57,7 +61,7 @@ public class GalleryPlugin extends Plugin {
             requestPermissionForAlias(LEGACY_WRITE, call, "writeAnswered");
             return;
         }
-        copies.run(() -> copy(call, path, kind, album));
+        copies.run(() -> copy(call, path, kind, album, call.getString("name")));
     }
 
     @PermissionCallback
@@ -66,24 +70,27 @@ public class GalleryPlugin extends Plugin {
             call.reject("gallery access refused", "DENIED");
             return;
         }
-        copies.run(() -> copy(call, call.getString("path"), call.getString("kind"), call.getString("album")));
+        copies.run(() ->
+            copy(call, call.getString("path"), call.getString("kind"), call.getString("album"), call.getString("name"))
+        );
     }
 
-    private void copy(PluginCall call, String path, String kind, String album) {
+    private void copy(PluginCall call, String path, String kind, String album, String itemName) {
         try {
             File source = new File(path);
             if (!source.isFile()) throw new IOException("no such file: " + path);
-            if (Build.VERSION.SDK_INT >= 29) insert(source, kind, album);
-            else copyLegacy(source, kind, album);
+            String name = AlbumTarget.entryName(itemName, path);
+            Long taken = captureTime(source, kind);
+            if (Build.VERSION.SDK_INT >= 29) insert(source, kind, album, name, taken);
+            else copyLegacy(source, kind, album, name, taken);
             call.resolve();
         } catch (IOException | RuntimeException e) {
             call.reject("gallery save failed: " + e.getMessage(), "SAVE_FAILED", e);
         }
     }
 
-    private void insert(File source, String kind, String album) throws IOException {
+    private void insert(File source, String kind, String album, String name, Long taken) throws IOException {
         ContentResolver resolver = getContext().getContentResolver();
-        String name = AlbumTarget.fileName(source.getPath());
         Uri collection = "video".equals(kind)
             ? MediaStore.Video.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
             : MediaStore.Images.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
@@ -91,6 +98,7 @@ public class GalleryPlugin extends Plugin {
         values.put(MediaStore.MediaColumns.DISPLAY_NAME, name);
         values.put(MediaStore.MediaColumns.MIME_TYPE, AlbumTarget.mimeType(name, kind));
         values.put(MediaStore.MediaColumns.RELATIVE_PATH, AlbumTarget.relativePath(kind, album));
+        if (taken != null) values.put(MediaStore.MediaColumns.DATE_TAKEN, taken);
         // Pending until every byte is in, so no gallery shows a half-written file.
         values.put(MediaStore.MediaColumns.IS_PENDING, 1);
         Uri item = resolver.insert(collection, values);
@@ -109,11 +117,11 @@ public class GalleryPlugin extends Plugin {
         }
     }
 
-    private void copyLegacy(File source, String kind, String album) throws IOException {
+    private void copyLegacy(File source, String kind, String album, String entry, Long taken) throws IOException {
         String top = "video".equals(kind) ? Environment.DIRECTORY_MOVIES : Environment.DIRECTORY_PICTURES;
         File dir = new File(Environment.getExternalStoragePublicDirectory(top), AlbumTarget.albumSegment(album));
         if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot create " + dir);
-        String name = AlbumTarget.freeName(AlbumTarget.fileName(source.getPath()), n -> new File(dir, n).exists());
+        String name = AlbumTarget.freeName(entry, n -> new File(dir, n).exists());
         File target = new File(dir, name);
         try (InputStream in = new FileInputStream(source); OutputStream out = new FileOutputStream(target)) {
             pipe(in, out);
@@ -121,12 +129,38 @@ public class GalleryPlugin extends Plugin {
             target.delete();
             throw e;
         }
+        // The scanner reads an image's EXIF date itself; galleries of these versions also sort by the file's time.
+        if (taken != null) target.setLastModified(taken);
         MediaScannerConnection.scanFile(
             getContext(),
             new String[] { target.getPath() },
             new String[] { AlbumTarget.mimeType(name, kind) },
             null
         );
+    }
+
+    /** The capture time from the file's own metadata, or null; never fails the save. */
+    private static Long captureTime(File source, String kind) {
+        try {
+            if ("image".equals(kind)) {
+                ExifInterface exif = new ExifInterface(source.getPath());
+                return CaptureTime.fromExif(
+                    exif.getAttribute(ExifInterface.TAG_DATETIME_ORIGINAL),
+                    exif.getAttribute(ExifInterface.TAG_OFFSET_TIME_ORIGINAL),
+                    TimeZone.getDefault()
+                );
+            }
+            MediaMetadataRetriever retriever = new MediaMetadataRetriever();
+            try {
+                retriever.setDataSource(source.getPath());
+                return CaptureTime.fromVideo(retriever.extractMetadata(MediaMetadataRetriever.METADATA_KEY_DATE));
+            } finally {
+                retriever.release();
+            }
+        } catch (IOException | RuntimeException e) {
+            // A file without readable metadata is still a picture: the store dates it by its arrival.
+            return null;
+        }
     }
 
     private static void pipe(InputStream in, OutputStream out) throws IOException {

@@ -24,6 +24,15 @@ public class AlbumTargetTest {
     }
 
     @Test
+    public void theEntryIsNamedAfterTheItemNotTheReceivedFile() {
+        assertEquals("IMG_0001.jpg", AlbumTarget.entryName("IMG_0001.jpg", "/data/received/0_IMG_0001.jpg"));
+        assertEquals("a_b.jpg", AlbumTarget.entryName(" a/b.jpg ", "/r/3_a_b.jpg"));
+        for (String bad : new String[] { null, "", "  ", ".", ".." }) {
+            assertEquals(String.valueOf(bad), "3_x.jpg", AlbumTarget.entryName(bad, "/r/3_x.jpg"));
+        }
+    }
+
+    @Test
     public void typesFollowTheExtensionAndFallBackToTheKind() {
         assertEquals("image/jpeg", AlbumTarget.mimeType("3_IMG.JPG", "image"));
         assertEquals("image/heic", AlbumTarget.mimeType("a.heic", "image"));
