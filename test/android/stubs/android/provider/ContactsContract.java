@@ -6,6 +6,7 @@ public final class ContactsContract {
     public static class Contacts implements BaseColumns {
         public static final Uri CONTENT_URI = null;
         public static final String DISPLAY_NAME = "display_name";
+        public static final String NAME_RAW_CONTACT_ID = "name_raw_contact_id";
         public static final String STARRED = "starred";
         public static final String CUSTOM_RINGTONE = "custom_ringtone";
         public static final String SEND_TO_VOICEMAIL = "send_to_voicemail";

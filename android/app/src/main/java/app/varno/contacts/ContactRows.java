@@ -1,6 +1,9 @@
 package app.varno.contacts;
 
+import java.util.HashMap;
+import java.util.Iterator;
 import java.util.LinkedHashMap;
+import java.util.Locale;
 import java.util.Map;
 import org.json.JSONArray;
 import org.json.JSONException;
@@ -11,6 +14,12 @@ import org.json.JSONObject;
  * aggregated contact row each, then any number of data rows (a name, a phone
  * number, an address, ...) of its raw contacts. Data rows are read by their
  * MIME type and generic columns data1 to data10, as the provider stores them.
+ *
+ * A contact joined from several accounts has a name row in each raw contact;
+ * the parts of one row are kept together, from the raw contact the provider
+ * names the contact after (NAME_RAW_CONTACT_ID) where it has one. Numbers,
+ * e-mail addresses and postal addresses that several accounts hold alike are
+ * listed once.
  */
 public final class ContactRows {
     public static final String NAME = "vnd.android.cursor.item/name";
@@ -36,11 +45,27 @@ public final class ContactRows {
         boolean isPrimary();
     }
 
+    private static final String[] NAME_PARTS = {
+        "first",
+        "last",
+        "prefix",
+        "middle",
+        "suffix",
+        "firstPhonetic",
+        "middlePhonetic",
+        "lastPhonetic"
+    };
+
     private final Map<Long, JSONObject> contacts = new LinkedHashMap<>();
+    /** Per contact, the raw contact its display name comes from (0: none named). */
+    private final Map<Long, Long> nameRaw = new HashMap<>();
+    /** Per contact, the raw contact whose name row the record holds. */
+    private final Map<Long, Long> nameFrom = new HashMap<>();
 
     /** One aggregated contact, in the order they are to be listed. */
     public void contact(
         long id,
+        long nameRawContactId,
         String displayName,
         boolean starred,
         String customRingtone,
@@ -67,6 +92,7 @@ public final class ContactRows {
         c.put("sendToVoicemail", sendToVoicemail);
         if (lastUpdatedMs > 0) c.put("lastModified", lastUpdatedMs);
         contacts.put(id, c);
+        nameRaw.put(id, nameRawContactId);
     }
 
     /** One data row of the contact `contactId`; rows of contacts not listed, and unknown types, are ignored. */
@@ -75,7 +101,7 @@ public final class ContactRows {
         if (c == null) return;
         addRawId(c, row.rawContactId());
         String mime = row.mimeType();
-        if (NAME.equals(mime)) name(c, row);
+        if (NAME.equals(mime)) name(contactId, c, row);
         else if (NICKNAME.equals(mime)) put(nameOf(c), "nickname", row.data(1));
         else if (PHONE.equals(mime)) labelled(c, "phones", "number", row, Labels.phone(row.data(2)), true);
         else if (EMAIL.equals(mime)) labelled(c, "emails", "address", row, Labels.email(row.data(2)), true);
@@ -94,8 +120,14 @@ public final class ContactRows {
         return out;
     }
 
-    private static void name(JSONObject c, Row row) throws JSONException {
+    private void name(long contactId, JSONObject c, Row row) throws JSONException {
+        long preferred = nameRaw.getOrDefault(contactId, 0L);
+        Long from = nameFrom.get(contactId);
+        // The first name row stands until the preferred raw contact's own comes.
+        if (from != null && (from == preferred || row.rawContactId() != preferred)) return;
+        nameFrom.put(contactId, row.rawContactId());
         JSONObject n = nameOf(c);
+        for (String part : NAME_PARTS) n.remove(part);
         put(n, "first", row.data(2));
         put(n, "last", row.data(3));
         put(n, "prefix", row.data(4));
@@ -118,12 +150,28 @@ public final class ContactRows {
     private static void labelled(JSONObject c, String list, String key, Row row, String label, boolean primary)
         throws JSONException {
         if (!present(row.data(1))) return;
+        JSONArray entries = c.getJSONArray(list);
+        String same = sameKey(list, row.data(1));
+        for (int i = 0; i < entries.length(); i++) {
+            JSONObject known = entries.getJSONObject(i);
+            if (!same.equals(sameKey(list, known.getString(key)))) continue;
+            // Held by several accounts: listed once, primary if any account says so.
+            if (primary && row.isPrimary()) known.put("isPrimary", true);
+            return;
+        }
         JSONObject e = new JSONObject();
         e.put(key, row.data(1));
         e.put("label", label);
         if ("custom".equals(label)) put(e, "customLabel", row.data(3));
         if (primary) e.put("isPrimary", row.isPrimary());
-        c.getJSONArray(list).put(e);
+        entries.put(e);
+    }
+
+    /** What makes two entries the same: a number's digits (and a leading +), an address's text without case. */
+    private static String sameKey(String list, String value) {
+        String v = value.trim();
+        if ("phones".equals(list)) return (v.startsWith("+") ? "+" : "") + v.replaceAll("[^0-9]", "");
+        return v.toLowerCase(Locale.ROOT);
     }
 
     private static void address(JSONObject c, Row row) throws JSONException {
@@ -138,10 +186,26 @@ public final class ContactRows {
         // Some accounts store only the formatted text: keep it as the street rather than lose it.
         if (a.length() == 0 && present(row.data(1))) a.put("street", row.data(1));
         if (a.length() == 0) return;
+        JSONArray known = c.getJSONArray("addresses");
+        for (int i = 0; i < known.length(); i++) if (sameAddress(known.getJSONObject(i), a)) return;
         String label = Labels.postal(row.data(2));
         a.put("label", label);
         if ("custom".equals(label)) put(a, "customLabel", row.data(3));
         c.getJSONArray("addresses").put(a);
+    }
+
+    /** The same place: every field but the label alike, ignoring case and surrounding spaces. */
+    private static boolean sameAddress(JSONObject known, JSONObject a) throws JSONException {
+        int fields = 0;
+        for (Iterator<String> keys = known.keys(); keys.hasNext(); ) {
+            String key = keys.next();
+            if (key.equals("label") || key.equals("customLabel")) continue;
+            fields++;
+            if (!a.has(key) || !sameKey("addresses", a.getString(key)).equals(sameKey("addresses", known.getString(key)))) {
+                return false;
+            }
+        }
+        return fields == a.length();
     }
 
     private static void organization(JSONObject c, Row row) throws JSONException {

@@ -31,6 +31,7 @@ public class ContactsPlugin extends Plugin {
     private final LongJobs reads = new LongJobs("varno-contacts");
     private static final String[] CONTACT_COLUMNS = {
         ContactsContract.Contacts._ID,
+        ContactsContract.Contacts.NAME_RAW_CONTACT_ID,
         ContactsContract.Contacts.DISPLAY_NAME,
         ContactsContract.Contacts.STARRED,
         ContactsContract.Contacts.CUSTOM_RINGTONE,
@@ -83,7 +84,15 @@ public class ContactsPlugin extends Plugin {
         ContactRows rows = new ContactRows();
         try (Cursor c = resolver.query(ContactsContract.Contacts.CONTENT_URI, CONTACT_COLUMNS, null, null, ContactsContract.Contacts._ID)) {
             while (c != null && c.moveToNext()) {
-                rows.contact(c.getLong(0), c.getString(1), c.getInt(2) != 0, c.getString(3), c.getInt(4) != 0, c.isNull(5) ? 0 : c.getLong(5));
+                rows.contact(
+                    c.getLong(0),
+                    c.isNull(1) ? 0 : c.getLong(1),
+                    c.getString(2),
+                    c.getInt(3) != 0,
+                    c.getString(4),
+                    c.getInt(5) != 0,
+                    c.isNull(6) ? 0 : c.getLong(6)
+                );
             }
         }
         if (types.length() == 0) return rows.result();

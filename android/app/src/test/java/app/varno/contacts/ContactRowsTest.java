@@ -37,8 +37,8 @@ public class ContactRowsTest {
     @Test
     public void mergesTheRawContactsOfOnePersonIntoOneRecord() throws Exception {
         ContactRows rows = new ContactRows();
-        rows.contact(1, "Ana Lima", true, "content://media/ring/5", true, 1_700_000_000_000L);
-        rows.contact(2, null, false, null, false, 0);
+        rows.contact(1, 10, "Ana Lima", true, "content://media/ring/5", true, 1_700_000_000_000L);
+        rows.contact(2, 0, null, false, null, false, 0);
         rows.data(1, row(10, ContactRows.NAME, "Ana Lima", "Ana", "Lima", "Dr", "M", "Jr", "A-na", null, "Li-ma"));
         rows.data(1, row(10, ContactRows.NICKNAME, "Nana"));
         rows.data(1, row(10, true, ContactRows.PHONE, "+55 11 5555", "2"));
@@ -88,7 +88,7 @@ public class ContactRowsTest {
     @Test
     public void readsEveryOtherDetail() throws Exception {
         ContactRows rows = new ContactRows();
-        rows.contact(3, "Bo", false, null, false, 0);
+        rows.contact(3, 30, "Bo", false, null, false, 0);
         rows.data(3, row(30, ContactRows.POSTAL, "Main St 1\nTown", "1", null, "Main St 1", "PO 9", "Centre", "Town", "State", "12345", "BR"));
         rows.data(3, row(30, ContactRows.POSTAL, "Only formatted", "3"));
         rows.data(3, row(30, ContactRows.ORGANIZATION, "Acme", "1", null, "Boss", "Sales", "Sells", "ACM", "Ak-me", "Floor 3"));
@@ -155,5 +155,48 @@ public class ContactRowsTest {
         assertEquals("spouse", bo.getJSONArray("relations").getJSONObject(0).getString("label"));
         assertEquals("coach", bo.getJSONArray("relations").getJSONObject(1).getString("label"));
         assertEquals("[\"line 1\\nline 2\"]", bo.getJSONArray("notes").toString());
+    }
+
+    @Test
+    public void aJoinedContactTakesOneNameRowWholeAndListsSharedDetailsOnce() throws Exception {
+        ContactRows rows = new ContactRows();
+        // Named after raw contact 21; the provider lists 20's rows first.
+        rows.contact(4, 21, "Carla Souza", false, null, false, 0);
+        rows.contact(5, 0, "Dan", false, null, false, 0);
+        rows.data(4, row(20, ContactRows.NAME, "Carla", "Carla", null, "Ms"));
+        rows.data(4, row(20, ContactRows.PHONE, "+55 11 91234-5678", "2"));
+        rows.data(4, row(20, ContactRows.EMAIL, "Carla@Example.org", "1"));
+        rows.data(4, row(20, ContactRows.POSTAL, null, "1", null, "Rua A 1", null, null, "Recife"));
+        rows.data(4, row(21, ContactRows.NAME, "Carla Souza", "Carla", "Souza"));
+        rows.data(4, row(21, true, ContactRows.PHONE, "+5511912345678", "1"));
+        rows.data(4, row(21, ContactRows.PHONE, "011 91234-5678", "2"));
+        rows.data(4, row(21, ContactRows.EMAIL, "carla@example.org ", "2"));
+        rows.data(4, row(21, ContactRows.POSTAL, null, "2", null, "rua a 1", null, null, "Recife "));
+        rows.data(4, row(21, ContactRows.POSTAL, null, "1", null, "Rua A 1", null, null, "Olinda"));
+        rows.data(4, row(22, ContactRows.NAME, "C. S.", "C.", "S."));
+        // No preferred raw contact: the first name row stands.
+        rows.data(5, row(50, ContactRows.NAME, "Dan", "Dan", "Ode"));
+        rows.data(5, row(51, ContactRows.NAME, "Daniel", "Daniel"));
+
+        JSONArray out = rows.result();
+        JSONObject carla = out.getJSONObject(0);
+        JSONObject name = carla.getJSONObject("name");
+        assertEquals("Carla", name.getString("first"));
+        assertEquals("Souza", name.getString("last"));
+        assertFalse("no part of another account's name row", name.has("prefix"));
+
+        JSONArray phones = carla.getJSONArray("phones");
+        assertEquals(2, phones.length());
+        assertEquals("mobile", phones.getJSONObject(0).getString("label"));
+        assertTrue("primary in one account", phones.getJSONObject(0).getBoolean("isPrimary"));
+        assertEquals("011 91234-5678", phones.getJSONObject(1).getString("number"));
+        assertEquals(1, carla.getJSONArray("emails").length());
+        JSONArray addresses = carla.getJSONArray("addresses");
+        assertEquals(2, addresses.length());
+        assertEquals("Olinda", addresses.getJSONObject(1).getString("city"));
+
+        JSONObject dan = out.getJSONObject(1).getJSONObject("name");
+        assertEquals("Dan", dan.getString("first"));
+        assertEquals("Ode", dan.getString("last"));
     }
 }
