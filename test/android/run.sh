@@ -4,8 +4,10 @@
 #     committed project as it is;
 #  2. aapt2 links the manifest and resources against the framework's (API 29)
 #     resources, with stand-ins for the few library resources they name;
-#  3. every permission a plugin asks for is declared (permissions.ts), and the
-#     app's own plugins match the interfaces its adapters call (bridge.ts);
+#  3. every permission a plugin asks for, or a framework call it makes needs,
+#     is declared (permissions.ts); permission names, the service type and the
+#     manifest's component classes exist (framework.ts); the app's own plugins
+#     match the interfaces its adapters call (bridge.ts);
 #  4. the app's Java compiles against Capacitor's own sources and small
 #     stand-ins of the Android classes it calls, and its JUnit tests pass.
 # Needs: aapt (aapt2), android-framework-res, a JDK 17, junit4, libhamcrest-java,
@@ -55,6 +57,9 @@ aapt2 dump badging "$work/app.apk" | grep -E "^(package|application-label|uses-p
 
 step "permissions"
 npx tsx test/android/permissions.ts
+
+step "framework names and numbers, manifest components"
+npx tsx test/android/framework.ts "$FRAMEWORK"
 
 step "the app's plugins against their TypeScript side"
 npx tsx test/android/bridge.ts
