@@ -5,7 +5,8 @@
  * method of its TypeScript interface is a @PluginMethod of the class (or one of
  * Capacitor's own permission methods); and every key the plugin's classes read
  * from a call or put into a result is a key of a type in the adapter's file
- * or in the ports it imports.
+ * or in the ports it imports. The files adapter and the web view's offset
+ * reader name the same path and header.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -96,6 +97,18 @@ for (const file of readdirSync(ADAPTERS).filter((f) => f.endsWith(".ts") && !f.e
       if (!keys.has(key)) problems.push(`${java.className} uses "${key}", which no type of ${file} or its ports names`);
     }
   }
+}
+
+// The offset reader's path and header, named on both sides.
+const filesTs = readFileSync(join(ADAPTERS, "files.ts"), "utf8");
+const offsetJava = readFileSync(join(JAVA, "app/varno/files/OffsetRead.java"), "utf8");
+for (const [ts, java] of [
+  ["OFFSET_READ_PATH", "PATH"],
+  ["OFFSET_HEADER", "OFFSET_HEADER"],
+]) {
+  const a = new RegExp(`export const ${ts} = "([^"]+)"`).exec(filesTs)?.[1];
+  const b = new RegExp(`static final String ${java} = "([^"]+)"`).exec(offsetJava)?.[1];
+  if (!a || a !== b) problems.push(`files.ts ${ts} (${a}) and OffsetRead.${java} (${b}) differ`);
 }
 
 for (const p of problems) console.error(p);

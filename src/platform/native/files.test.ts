@@ -18,6 +18,8 @@ import {
   BATCH_BYTES,
   NativeFiles,
   NativeFolders,
+  OFFSET_HEADER,
+  OFFSET_READ_PATH,
   encodePath,
   toBase64,
   type FileInfoPlugin,
@@ -40,8 +42,32 @@ function pluginError(message: string, code?: string): Error {
  * mkdir of an existing folder rejects, a missing file rejects without a
  * useful code. Every call is recorded.
  */
-function pluginsOnDisk(): NativeFilesDeps & { calls: string[] } {
+/**
+ * The plugins and the web view over real files. The local server sends the
+ * whole file whatever range is asked; the app's offset reader, where the web
+ * view has it (`offsetReader`), sends the file from the offset and says so.
+ * `served` counts the bytes the web view handed out.
+ */
+function pluginsOnDisk(
+  offsetReader = true,
+): NativeFilesDeps & { calls: string[]; served: { bytes: number } } {
   const calls: string[] = [];
+  const served = { bytes: 0 };
+  const stream = (bytes: Uint8Array, headers?: Record<string, string>) => {
+    let at = 0;
+    return new Response(
+      new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (at >= bytes.length) return c.close();
+          const piece = new Uint8Array(bytes.subarray(at, at + 7_777));
+          served.bytes += piece.length;
+          c.enqueue(piece);
+          at += 7_777;
+        },
+      }),
+      { headers },
+    );
+  };
   const fs: FilesystemCalls = {
     async mkdir({ path, recursive }) {
       calls.push(`mkdir ${path}`);
@@ -91,24 +117,26 @@ function pluginsOnDisk(): NativeFilesDeps & { calls: string[] } {
   };
   return {
     calls,
+    served,
     fs,
     info,
     localUrl: (path) => `https://localhost/_capacitor_file_${path}`,
-    // The local server: the whole file, whatever range is asked, in uneven pieces.
+    offsetUrl: (path, offset) =>
+      `https://localhost${OFFSET_READ_PATH}?src=${encodeURIComponent(path)}&offset=${offset}`,
     async fetch(url) {
-      const path = decodeURIComponent(new URL(url).pathname.replace("/_capacitor_file_", ""));
+      const u = new URL(url);
+      if (u.pathname === OFFSET_READ_PATH) {
+        // A web view without the reader: Capacitor's server answers an unknown path with the page.
+        if (!offsetReader) return new Response("<!doctype html>");
+        const offset = Number(u.searchParams.get("offset"));
+        const bytes = await readFile(u.searchParams.get("src") ?? "").catch(() => undefined);
+        if (!bytes) return new Response(null, { status: 404 });
+        return stream(bytes.subarray(offset), { [OFFSET_HEADER]: String(offset) });
+      }
+      const path = decodeURIComponent(u.pathname.replace("/_capacitor_file_", ""));
       const bytes = await readFile(path).catch(() => undefined);
       if (!bytes) return new Response(null, { status: 404 });
-      let at = 0;
-      return new Response(
-        new ReadableStream<Uint8Array>({
-          pull(c) {
-            if (at >= bytes.length) return c.close();
-            c.enqueue(new Uint8Array(bytes.subarray(at, at + 7_777)));
-            at += 7_777;
-          },
-        }),
-      );
+      return stream(bytes);
     },
   };
 }
@@ -155,6 +183,27 @@ describe("NativeFiles", () => {
     for (let i = 0; i < 3; i++) w.write(new Uint8Array(BATCH_BYTES));
     await expect(w.close()).rejects.toThrow("disk full 1");
     expect(appends).toBe(1);
+  });
+
+  it("reads from an offset through the app's reader, or drops the bytes before it where the web view has none", async () => {
+    const path = join(await makeRoot(), "big #1.bin");
+    const all = new Uint8Array(100_000).map((_, i) => i * 13);
+    await writeFile(path, all);
+    for (const reader of [true, false]) {
+      for (const offset of [0, 1, 77_776, 99_999, 100_000]) {
+        const deps = pluginsOnDisk(reader);
+        const parts: Uint8Array[] = [];
+        for await (const b of new NativeFiles(deps).read(path, offset, 4096)) parts.push(b);
+        expect(Buffer.concat(parts), `${reader} ${offset}`).toEqual(
+          Buffer.from(all.subarray(offset)),
+        );
+        // With the reader, nothing before the offset is read.
+        expect(deps.served.bytes).toBe(reader ? all.length - offset : all.length);
+      }
+    }
+    await expect(
+      new NativeFiles(pluginsOnDisk()).read(`${path}.gone`, 5, 4)[Symbol.asyncIterator]().next(),
+    ).rejects.toBeInstanceOf(FileNotFoundError);
   });
 
   it("reads names with #, ? and % in them, and content URIs as they are", async () => {

@@ -6,8 +6,13 @@
  *
  * Reads take no detour through the bridge: the web view's local server streams
  * any file path or content URI it is given, so a file is read where it lies,
- * never copied, and never base64-encoded. That server ignores a requested byte
- * range, so a read from an offset drops the bytes before it as they arrive.
+ * never copied, and never base64-encoded. That server has no reads from an
+ * offset (given a range, it sends the whole file as if it were the range), so
+ * a read from an offset asks the app's own reader in the web view client
+ * (android/app/src/main/java/app/varno/files/OffsetRead.java), which seeks.
+ * Its answer names the offset it starts at; an answer without that name
+ * (a web view without the reader) is not used, and the read goes to the local
+ * server and drops the bytes before the offset as they arrive.
  *
  * Writes must cross the bridge as base64 text. Each call costs a message, a
  * decode and an open of the file on the native side, so the writer gathers
@@ -42,7 +47,13 @@ export interface NativeFilesDeps {
   fetch: (url: string) => Promise<Response>;
   /** The local server's URL for a file path or content URI. */
   localUrl: (path: string) => string;
+  /** The web view's URL for a read of a file path or content URI from an offset. */
+  offsetUrl: (path: string, offset: number) => string;
 }
+
+/** The offset reader's path and the header its answers carry (OffsetRead.java). */
+export const OFFSET_READ_PATH = "/_varno_read_";
+export const OFFSET_HEADER = "X-Varno-Offset";
 
 export function nativeFilesDeps(): NativeFilesDeps {
   return {
@@ -50,6 +61,8 @@ export function nativeFilesDeps(): NativeFilesDeps {
     info: registerPlugin<FileInfoPlugin>("VarnoFileInfo"),
     fetch: (url) => fetch(url),
     localUrl: (path) => Capacitor.convertFileSrc(path),
+    offsetUrl: (path, offset) =>
+      `${location.origin}${OFFSET_READ_PATH}?src=${encodeURIComponent(path)}&offset=${offset}`,
   };
 }
 
@@ -98,15 +111,16 @@ export class NativeFiles implements FilesPort {
   }
 
   async *read(path: string, offset: number, blockBytes: number): AsyncIterable<Uint8Array> {
-    const url = this.deps.localUrl(isContentUri(path) ? path : encodePath(path));
-    const response = await this.deps.fetch(url);
-    if (!response.ok || !response.body) {
-      await response.body?.cancel();
-      throw response.status === 404
-        ? new FileNotFoundError(path)
-        : new Error(`read of ${path} failed: ${response.status}`);
+    if (offset > 0) {
+      const ranged = await this.deps.fetch(this.deps.offsetUrl(path, offset));
+      if (ranged.body && ranged.headers.get(OFFSET_HEADER) === String(offset)) {
+        yield* blocksOf(checked(ranged, path), blockBytes, 0);
+        return;
+      }
+      await ranged.body?.cancel();
     }
-    yield* blocksOf(response.body, blockBytes, offset);
+    const url = this.deps.localUrl(isContentUri(path) ? path : encodePath(path));
+    yield* blocksOf(checked(await this.deps.fetch(url), path), blockBytes, offset);
   }
 
   private async kind(path: string): Promise<"file" | "directory" | undefined> {
@@ -254,6 +268,15 @@ export function toBase64(bytes: Uint8Array): string {
     out[at + 3] = 61;
   }
   return ascii.decode(out);
+}
+
+/** The body of a read's answer; a missing file or a failure as an error. */
+function checked(response: Response, path: string): ReadableStream<Uint8Array> {
+  if (response.ok && response.body) return response.body;
+  void response.body?.cancel();
+  throw response.status === 404
+    ? new FileNotFoundError(path)
+    : new Error(`read of ${path} failed: ${response.status}`);
 }
 
 function isContentUri(path: string): boolean {

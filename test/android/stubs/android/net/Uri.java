@@ -4,4 +4,12 @@ public abstract class Uri {
     public static Uri parse(String uriString) {
         throw new RuntimeException("stub");
     }
+
+    public abstract String getPath();
+
+    public abstract String getHost();
+
+    public String getQueryParameter(String key) {
+        throw new RuntimeException("stub");
+    }
 }

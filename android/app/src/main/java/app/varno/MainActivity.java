@@ -4,6 +4,7 @@ import android.os.Bundle;
 import app.varno.consent.ConsentPlugin;
 import app.varno.contacts.ContactsPlugin;
 import app.varno.files.FileInfoPlugin;
+import app.varno.files.OffsetReadClient;
 import app.varno.gallery.GalleryPlugin;
 import app.varno.media.MediaLibraryPlugin;
 import com.getcapacitor.BridgeActivity;
@@ -18,5 +19,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(FileInfoPlugin.class);
         registerPlugin(ConsentPlugin.class);
         super.onCreate(savedInstanceState);
+        // Reads from an offset, which Capacitor's local server cannot serve (app.varno.files.OffsetRead).
+        bridge.setWebViewClient(new OffsetReadClient(bridge));
     }
 }
