@@ -47,7 +47,7 @@ const problems: string[] = [];
 const checked = new Set<string>();
 for (const file of readdirSync(ADAPTERS).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))) {
   const ts = readFileSync(join(ADAPTERS, file), "utf8");
-  for (const m of ts.matchAll(/registerPlugin<(\w+)>\("(\w+)"\)/g)) {
+  for (const m of ts.matchAll(/registerPlugin<(\w+)>\(\s*"(\w+)"/g)) {
     const [, iface = "", name = ""] = m;
     checked.add(name);
     const java = javaClasses.get(name);

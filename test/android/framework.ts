@@ -113,14 +113,21 @@ const sourceClasses = new Set(
     ),
 );
 const manifestText = readFileSync(APP_MANIFEST, "utf8");
-let components = 0;
-for (const m of manifestText.matchAll(/<(activity|service|receiver|provider)\b[^>]*?android:name="([^"]+)"/g)) {
-  components++;
-  const name = m[2]?.startsWith(".") ? `app.varno${m[2]}` : (m[2] ?? "");
+const componentNames = [
+  ...[...manifestText.matchAll(/<(activity|service|receiver|provider)\b[^>]*?android:name="([^"]+)"/g)].map(
+    (m) => [m[1] ?? "", m[2] ?? ""] as const,
+  ),
+  ...[...manifestText.matchAll(/android:appComponentFactory="([^"]+)"/g)].map(
+    (m) => ["appComponentFactory", m[1] ?? ""] as const,
+  ),
+];
+for (const [kind, given] of componentNames) {
+  const name = given.startsWith(".") ? `app.varno${given}` : given;
   if (!sourceClasses.has(name) && !LIBRARY_CLASSES[name]) {
-    problems.push(`the manifest's ${m[1]} ${name} is no class of the app, a plugin or LIBRARY_CLASSES`);
+    problems.push(`the manifest's ${kind} ${name} is no class of the app, a plugin or LIBRARY_CLASSES`);
   }
 }
+const components = componentNames.length;
 
 for (const p of problems) console.error(p);
 if (problems.length > 0) process.exit(1);

@@ -27,4 +27,6 @@ public class Plugin {
     public void execute(Runnable runnable) {}
 
     protected void handleOnDestroy() {}
+
+    protected void notifyListeners(String eventName, JSObject data) {}
 }

@@ -6,6 +6,7 @@ import app.varno.contacts.ContactsPlugin;
 import app.varno.files.FileInfoPlugin;
 import app.varno.files.OffsetReadClient;
 import app.varno.gallery.GalleryPlugin;
+import app.varno.keepalive.KeepAlivePlugin;
 import app.varno.media.MediaLibraryPlugin;
 import com.getcapacitor.BridgeActivity;
 
@@ -18,6 +19,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(ContactsPlugin.class);
         registerPlugin(FileInfoPlugin.class);
         registerPlugin(ConsentPlugin.class);
+        registerPlugin(KeepAlivePlugin.class);
         super.onCreate(savedInstanceState);
         // Reads from an offset, which Capacitor's local server cannot serve (app.varno.files.OffsetRead).
         bridge.setWebViewClient(new OffsetReadClient(bridge));

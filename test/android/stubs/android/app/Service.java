@@ -1,0 +1,13 @@
+package android.app;
+
+
+public abstract class Service {
+    public static final int STOP_FOREGROUND_REMOVE = 1;
+
+    public final void stopForeground(int notificationBehavior) {}
+
+    public final void stopSelf() {}
+
+    /** API 35. */
+    public void onTimeout(int startId, int fgsType) {}
+}
