@@ -5,6 +5,8 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import ts from "typescript";
 
+const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
+
 /** Units that hold logic only: the platform reaches them through injected ports. */
 const CORE = [
   "src/transfer/**",
@@ -15,6 +17,61 @@ const CORE = [
   "src/shared/**",
 ];
 
+/**
+ * Each vendor package behind a port, and the only files that may import it:
+ * the adapter that wraps it. Tests may import them too, to drive an adapter.
+ * The lint boundary test holds this list against package.json.
+ */
+const VENDORS = [
+  { name: "@capacitor/core", files: ["src/platform/native/*.ts", "src/main/entry.tsx"] },
+  { name: "@capacitor/app", files: ["src/platform/native/back.ts"] },
+  { name: "@capacitor/filesystem", files: ["src/platform/native/files.ts"] },
+  { name: "@capacitor/preferences", files: ["src/platform/native/prefs.ts"] },
+  { name: "@capacitor-community/admob", files: ["src/platform/native/ads.ts"] },
+  { name: "@capacitor-mlkit/barcode-scanning", files: ["src/platform/native/scanner.ts"] },
+  {
+    name: "@capawesome-team/capacitor-android-foreground-service",
+    files: ["src/platform/native/keepalive.ts"],
+  },
+  { name: "@capawesome-team/capacitor-file-opener", files: ["src/platform/native/opener.ts"] },
+  { name: "@capawesome/capacitor-file-picker", files: ["src/platform/native/picker.ts"] },
+  { name: "@aparajita/capacitor-biometric-auth", files: ["src/platform/native/auth.ts"] },
+  { name: "barcode-detector", files: ["src/platform/web/scanner.ts"] },
+  { name: "zxing-wasm", files: ["src/platform/web/scanner.ts"] },
+  {
+    name: "@noble/hashes",
+    files: ["src/platform/web/crypto.ts", "src/platform/web/hash-worker.ts"],
+  },
+  { name: "@roamhq/wrtc", files: ["src/platform/node/peer.ts"] },
+];
+
+/** Options of `no-restricted-imports` that bar every vendor package but those named. */
+function vendorsBut(allowed = []) {
+  const barred = VENDORS.filter((v) => !allowed.includes(v.name));
+  const message = (v) => `${v.name} is imported only by its adapter: ${v.files.join(", ")}.`;
+  return {
+    paths: barred.map((v) => ({ name: v.name, message: message(v) })),
+    patterns: barred.map((v) => ({ group: [`${v.name}/**`], message: message(v) })),
+  };
+}
+
+/** Whether a file pattern of VENDORS (where `*` stands within one folder) takes `file`. */
+function matches(pattern, file) {
+  const parts = pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"));
+  return new RegExp(`^${parts.join("[^/]*")}$`).test(file);
+}
+
+/** Joins options of `no-restricted-imports`. */
+function restrict(...parts) {
+  return [
+    "error",
+    {
+      paths: parts.flatMap((p) => p.paths ?? []),
+      patterns: parts.flatMap((p) => p.patterns ?? []),
+    },
+  ];
+}
+
 const coreImports = {
   patterns: [
     {
@@ -22,10 +79,6 @@ const coreImports = {
       message: "Core units draw nothing: screens live in src/main.",
     },
     { group: ["@ionic/*", "ionicons", "ionicons/*"], message: "Core units use no UI library." },
-    {
-      group: ["@capacitor/*", "@capacitor-community/*"],
-      message: "Vendor SDKs are imported only by their adapter in src/platform/native.",
-    },
     {
       group: ["**/platform/web/*", "**/platform/node/*", "**/platform/native/*"],
       message: "Take the port, not an adapter: adapters are chosen at the entry and injected.",
@@ -40,6 +93,34 @@ const coreImports = {
     name,
     message: "Core units run in the browser too: reach the platform through a port.",
   })),
+};
+
+/** Ports and adapters are the ground floor: they import nothing of the units above them. */
+const platformImports = {
+  patterns: [
+    {
+      regex: "^\\.\\./\\.\\./",
+      message: "An adapter imports its port and nothing above src/platform.",
+    },
+  ],
+};
+const portImports = {
+  patterns: [
+    {
+      regex: "^\\.\\./",
+      message: "A port imports other ports and nothing above src/platform.",
+    },
+  ],
+};
+
+/** The server shares only the signalling contract with the app. */
+const serverImports = {
+  patterns: [
+    {
+      regex: "^(\\.\\./)+src/(?!shared/)",
+      message: "The server takes from the app only the signalling contract in src/shared.",
+    },
+  ],
 };
 
 const browserGlobals = [
@@ -166,38 +247,45 @@ export default tseslint.config(
     },
     rules: { ...reactHooks.configs.recommended.rules, "varno/ionic-text-child": "error" },
   },
+  // Import boundaries. For one file the last block that names it sets the
+  // rule's options whole, so each block joins every boundary its files keep.
+  {
+    files: ["src/**"],
+    ignores: TESTS,
+    rules: { "no-restricted-imports": restrict(vendorsBut()) },
+  },
   {
     files: CORE,
-    ignores: ["**/*.test.ts"],
+    ignores: TESTS,
     rules: {
-      "no-restricted-imports": ["error", coreImports],
+      "no-restricted-imports": restrict(vendorsBut(), coreImports),
       "no-restricted-globals": ["error", ...browserGlobals],
     },
   },
   {
-    // Each vendor SDK has exactly one adapter file under src/platform/native.
-    files: ["src/**"],
-    ignores: ["src/platform/native/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["@capacitor-community/*", "@capacitor/!(core)"],
-              message: "Vendor SDKs are imported only by their adapter in src/platform/native.",
-            },
-          ],
-        },
-      ],
-    },
+    files: ["src/platform/*.ts"],
+    ignores: TESTS,
+    rules: { "no-restricted-imports": restrict(vendorsBut(), portImports) },
   },
   {
-    files: CORE,
-    ignores: ["**/*.test.ts"],
+    files: ["src/platform/*/**"],
+    ignores: TESTS,
+    rules: { "no-restricted-imports": restrict(vendorsBut(), platformImports) },
+  },
+  ...[...new Set(VENDORS.flatMap((v) => v.files))].map((file) => ({
+    files: [file],
+    ignores: TESTS,
     rules: {
-      "no-restricted-imports": ["error", coreImports],
+      "no-restricted-imports": restrict(
+        vendorsBut(VENDORS.filter((v) => v.files.some((f) => matches(f, file))).map((v) => v.name)),
+        file.startsWith("src/platform/") ? platformImports : {},
+      ),
     },
+  })),
+  {
+    files: ["server/**"],
+    ignores: TESTS,
+    rules: { "no-restricted-imports": restrict(serverImports) },
   },
   {
     files: ["**/*.js"],
