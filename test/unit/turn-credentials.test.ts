@@ -31,19 +31,22 @@ interface Gathered {
 }
 
 /** Gathers relay candidates with the ICE servers the endpoint hands out. */
-async function gatherRelays(settings: {
-  turnSecret: string;
-  now?: () => number;
-}): Promise<Gathered> {
+async function gatherRelays(
+  settings: {
+    turnSecret: string;
+    now?: () => number;
+  },
+  relay: Coturn = coturn,
+): Promise<Gathered> {
   const server = await startTestServer({
-    turnUrls: coturn.urls,
+    turnUrls: relay.urls,
     turnSecret: settings.turnSecret,
     deps: settings.now ? { now: settings.now } : {},
   });
   const pc = new wrtc.RTCPeerConnection({
     iceServers: await new SignalClient(fetchHttp, systemClock, {
       baseUrl: server.url,
-      fallbackStun: [`stun:${coturn.ip}:${coturn.port}`],
+      fallbackStun: [`stun:${relay.ip}:${relay.port}`],
     }).iceServers(),
     iceTransportPolicy: "relay",
   });
@@ -81,5 +84,20 @@ describe("TURN credentials against coturn", () => {
   ])("refuses credentials %s", async (_, settings) => {
     const got = await gatherRelays(settings);
     expect(got).toEqual({ relays: 0, errors: expect.arrayContaining([401]) as number[] });
+  });
+});
+
+describe("a TURN secret rotation", () => {
+  it("is accepted by a coturn that holds the new secret beside the old one, either secret's credentials alike", async () => {
+    const next = `${SECRET}-the-next-one`;
+    const both = await startCoturn({ secret: SECRET, args: [`--static-auth-secret=${next}`] });
+    try {
+      for (const turnSecret of [SECRET, next]) {
+        expect((await gatherRelays({ turnSecret }, both)).relays).toBeGreaterThan(0);
+      }
+      expect((await gatherRelays({ turnSecret: `${SECRET}-another` }, both)).relays).toBe(0);
+    } finally {
+      await both.close();
+    }
   });
 });
