@@ -6,8 +6,9 @@
 #     resources, with stand-ins for the few library resources they name;
 #  3. every permission a plugin asks for, or a framework call it makes needs,
 #     is declared (permissions.ts); permission names, the service type and the
-#     manifest's component classes exist (framework.ts); the app's own plugins
-#     match the interfaces its adapters call (bridge.ts);
+#     manifest's component classes exist (framework.ts); a plugin method that
+#     rejects below some Android level has its adapter test (gated.ts); the
+#     app's own plugins match the interfaces its adapters call (bridge.ts);
 #  4. the app's Java compiles against Capacitor's own sources and small
 #     stand-ins of the Android classes it calls, and its JUnit tests pass.
 # Needs: aapt (aapt2), android-framework-res, a JDK 17, junit4, libhamcrest-java,
@@ -60,6 +61,9 @@ npx tsx test/android/permissions.ts
 
 step "framework names and numbers, manifest components"
 npx tsx test/android/framework.ts "$FRAMEWORK"
+
+step "plugin rejections under a version check"
+npx tsx test/android/gated.ts
 
 step "the app's plugins against their TypeScript side"
 npx tsx test/android/bridge.ts
