@@ -8,8 +8,10 @@ import {
   unlink,
   writeFile,
 } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { runInNewContext } from "node:vm";
 import { Directory } from "@capacitor/filesystem";
 import { afterAll, describe, expect, it } from "vitest";
 import { FILES_CONTRACT } from "../../../test/contract/files-contract";
@@ -264,5 +266,55 @@ describe("NativeFolders", () => {
       freeBytes: () => Promise.resolve({ bytes: -1 }),
     });
     await expect(unknown.freeBytes()).resolves.toBeUndefined();
+  });
+});
+
+describe("NativeFiles over Capacitor's own convertFileSrc", () => {
+  /** The function the native bridge installs as Capacitor.convertFileSrc, taken from its source. */
+  function capacitorConvertFileSrc(): (serverUrl: string, path: string) => string {
+    const bridge = readFileSync(
+      "node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js",
+      "utf8",
+    );
+    const source =
+      /const convertFileSrcServerUrl = (\(webviewServerUrl, filePath\) => \{[^]*?\n {8}\};)/.exec(
+        bridge,
+      )?.[1];
+    if (!source) throw new Error("convertFileSrcServerUrl not found in the native bridge");
+    return runInNewContext(`(${source.slice(0, -1)})`) as (
+      serverUrl: string,
+      path: string,
+    ) => string;
+  }
+
+  /**
+   * What the local server opens for a URL: a file path from the URL's decoded
+   * path (Uri.getPath()), a content URI from the URL's text as it is
+   * (AndroidProtocolHandler.openContentUrl).
+   */
+  function opened(url: string): string {
+    const u = new URL(url);
+    if (u.pathname.startsWith("/_capacitor_file_")) {
+      return decodeURIComponent(u.pathname.slice("/_capacitor_file_".length));
+    }
+    return url.replace(`${u.origin}/_capacitor_content_`, "content:/");
+  }
+
+  it.each([
+    "/data/user/0/app.varno/files/received/0_a #1? 100%.txt",
+    "/storage/emulated/0/DCIM/Camera/ü ñ & ;=+,.jpg",
+    "/storage/emulated/0/Download/%41%2F.bin",
+    "content://com.android.providers.media.documents/document/image%3A24",
+    "content://media/external/video/media/7",
+  ])("the local server opens %s itself", async (path) => {
+    const convert = capacitorConvertFileSrc();
+    const asked: string[] = [];
+    const files = new NativeFiles({
+      ...pluginsOnDisk(),
+      localUrl: (p) => convert("https://localhost", p),
+      fetch: (url) => (asked.push(opened(url)), Promise.resolve(new Response(new Uint8Array(1)))),
+    });
+    for await (const block of files.read(path, 0, 1)) expect(block.length).toBe(1);
+    expect(asked).toEqual([path]);
   });
 });
