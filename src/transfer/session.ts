@@ -139,6 +139,7 @@ export class Session extends ChangeNotifier {
   private _disposed = false;
   /** This side's contribution to the check code, fresh for each session. */
   protected readonly _nonce: string;
+  private _counted: { items: readonly Item[]; counts: ReadonlyMap<Kind, number> } | undefined;
   /** The exact SDP texts this side put in force: its own and the peer's. */
   private readonly _exchange = pending<{ local: string; remote: string }>();
 
@@ -162,10 +163,17 @@ export class Session extends ChangeNotifier {
     return Math.sign(seconds) * Math.round(Math.abs(seconds));
   }
 
+  /**
+   * Counted once for each item list: screens ask on every drawing, and a
+   * drawing can follow every stored item of a list of tens of thousands.
+   */
   countOf(kind: Kind): number {
-    let n = 0;
-    for (const item of this.items) if (item.kind === kind) n++;
-    return n;
+    if (this._counted?.items !== this.items) {
+      const counts = new Map<Kind, number>();
+      for (const item of this.items) counts.set(item.kind, (counts.get(item.kind) ?? 0) + 1);
+      this._counted = { items: this.items, counts };
+    }
+    return this._counted.counts.get(kind) ?? 0;
   }
 
   fail(reason: FailReason, cause?: unknown): void {

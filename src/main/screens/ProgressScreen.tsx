@@ -2,15 +2,7 @@
  * One transfer under way on either phone, then its result or its failure,
  * from which each owner resumes on his own phone.
  */
-import {
-  IonButton,
-  IonFooter,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonProgressBar,
-} from "@ionic/react";
+import { IonButton, IonFooter, IonIcon, IonProgressBar } from "@ionic/react";
 import {
   albums,
   alertCircle,
@@ -42,6 +34,7 @@ import { _size, countText, etaMinutes, failLine, fraction, percent, receiptLine 
 import { wifiOffIcon } from "./icons";
 import { useNotifyText } from "./hooks";
 import { useScreenPorts } from "./ports";
+import { FileList } from "./FileList";
 import { TitleBar } from "./TitleBar";
 import { TooManyNote } from "./TooMany";
 
@@ -210,18 +203,7 @@ function ResultView({ session }: { session: Session }) {
             {t("importContacts")}
           </IonButton>
         )}
-        {files.length > 0 && (
-          <IonList className="varno-files" data-testid="received-files">
-            {files.map((k) => (
-              <IonItem key={k.path} button detail={false} onClick={() => open(k)}>
-                <IonIcon slot="start" icon={document} aria-hidden="true" />
-                <IonLabel className="ion-text-wrap varno-file-name">
-                  <span>{plainName(k.name)}</span>
-                </IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        )}
+        {files.length > 0 && <FileList files={files} open={(k) => open(k)} />}
         <IonButton expand="block" fill="outline" onClick={() => nav.close()}>
           <span>{t("finish")}</span>
         </IonButton>
