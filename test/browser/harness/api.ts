@@ -124,6 +124,10 @@ export interface HarnessApi {
   openResumeState(): Promise<number>;
   /** Largest used JS heap seen since the last reset, in bytes (sampled every 100 ms). */
   peakHeap(reset?: boolean): number;
+  /** The longest task of the page's main thread since the last reset, in ms (0: none over 50 ms). */
+  longestTask(reset?: boolean): number;
+  /** Writes pattern files of these sizes (pattern i for file i) under an OPFS folder; their paths. */
+  writeItems(dir: string, sizes: number[]): Promise<string[]>;
   /** The candidate types and addresses of the pair the latest connection uses. */
   selectedPath(): Promise<string>;
   /** The bare data channel: offer side. */

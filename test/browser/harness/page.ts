@@ -142,6 +142,11 @@ const sampleHeap = (): void => {
 };
 setInterval(sampleHeap, 100);
 
+let longest = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+}).observe({ type: "longtask", buffered: true });
+
 const api: HarnessApi = {
   setup(fallbackStun) {
     deps.signal = signalClient(fallbackStun);
@@ -483,6 +488,30 @@ const api: HarnessApi = {
     const value = peak;
     if (reset) peak = 0;
     return value;
+  },
+
+  longestTask(reset) {
+    const value = longest;
+    if (reset) longest = 0;
+    return value;
+  },
+
+  async writeItems(dir, sizes) {
+    await files.mkdirs(dir);
+    const paths: string[] = [];
+    // A few hundred at a time: each open file holds a handle in the writer worker.
+    for (let from = 0; from < sizes.length; from += 256) {
+      const closing: Promise<void>[] = [];
+      for (let i = from; i < Math.min(from + 256, sizes.length); i++) {
+        const path = `${dir}/${i}.bin`;
+        const w = files.openWrite(path, "truncate");
+        w.write(patternBytes(sizes[i] ?? 0, i, 0));
+        closing.push(w.close());
+        paths.push(path);
+      }
+      await Promise.all(closing);
+    }
+    return paths;
   },
 
   ...bareChannel(),
