@@ -13,6 +13,12 @@ import type { TransferDeps } from "./session";
 import { READ_BLOCK_BYTES, type Digest } from "./wire";
 
 export const ALBUM = "Varno";
+/**
+ * How many items are stored at once. Each storing step waits on the file
+ * system or the gallery; one item after another, those waits added up to
+ * more than the bytes of a small item took to arrive.
+ */
+export const STORE_LANES = 16;
 
 /**
  * The digest an item's "end" announced, and the one of the bytes written in
@@ -96,6 +102,9 @@ export class ItemFile {
 }
 
 export class ItemStore {
+  private _busy = 0;
+  private readonly _queued: (() => void)[] = [];
+
   constructor(
     private readonly deps: StoreDeps,
     /** The received folder. */
@@ -125,8 +134,24 @@ export class ItemStore {
     return new ItemFile(path, sink, hash, Math.max(0, item.size - from));
   }
 
-  /** Checks the closed file and stores it; never rejects. */
+  /** Checks the closed file and stores it, STORE_LANES items at a time; never rejects. */
   async store(
+    item: Item,
+    closed: Promise<void>,
+    path: string,
+    digest: DigestCheck,
+  ): Promise<StoreOutcome> {
+    if (this._busy >= STORE_LANES) await new Promise<void>((go) => this._queued.push(go));
+    this._busy++;
+    try {
+      return await this._storeNow(item, closed, path, digest);
+    } finally {
+      this._busy--;
+      this._queued.shift()?.();
+    }
+  }
+
+  private async _storeNow(
     item: Item,
     closed: Promise<void>,
     path: string,

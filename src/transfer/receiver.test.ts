@@ -424,6 +424,22 @@ describe("Receiver storing", () => {
     expect(phone.files.files.get(`${DIR}/0_a (2).txt`)).toEqual(pattern(5, 9));
   });
 
+  it.each([
+    ["another item's file: it stays", `${DIR}/9_big.bin`, "file|big.bin|9"],
+    ["the small item's own path: it is taken over", `${DIR}/0_small.txt`, "file|small.txt|1000"],
+  ])("a small item writes no part record; one that names %s", async (_, path, key) => {
+    // Else a later session could continue another item's file with the small item's bytes.
+    const { w, phone, receiver, peer } = await joined({}, ({ prefs }) => {
+      void prefs.setString("rxPart", JSON.stringify({ key: "file|big.bin|9", path }));
+    });
+    await announce(w, peer, [new Item("small.txt", 1_000, Kind.file)]);
+    peer.send({ t: "file", i: 0, off: 0 });
+    peer.send(pattern(500));
+    await w.clock.advance(100);
+    receiver.fail("stopped");
+    expect(JSON.parse(phone.prefs.getString("rxPart") ?? "")).toEqual({ key, path });
+  });
+
   it("keeps the bytes of an item cut short, with its part record, for the next session", async () => {
     const item = new Item("big.bin", 1_000_000, Kind.file);
     const { w, phone, receiver, peer } = await joined();

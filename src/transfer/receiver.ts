@@ -6,7 +6,13 @@
 import type { DataChannel, MessageEventLike } from "../platform/peer";
 import type { Prefs } from "../platform/prefs";
 import { CHECK_SCHEME, commitmentOf } from "./check";
-import { ItemStore, UNCHECKED, type DigestCheck, type ItemFile } from "./item-store";
+import {
+  ItemStore,
+  UNCHECKED,
+  type DigestCheck,
+  type ItemFile,
+  type StoreOutcome,
+} from "./item-store";
 import { MANIFEST_MAX_ITEMS, ManifestParts } from "./manifest";
 import { wellFormed } from "./names";
 import { pending } from "./pending";
@@ -35,6 +41,15 @@ export const RECEIVED_FOLDER = "received";
  */
 export const STORE_HIGH_BYTES = 4 * 1024 * 1024;
 export const STORE_LOW_BYTES = 1024 * 1024;
+/**
+ * Items received and not yet stored also hold the old phone, above
+ * STORE_HIGH_ITEMS until they are down to STORE_LOW_ITEMS: small items
+ * carry few bytes, but each costs its storing steps.
+ */
+export const STORE_HIGH_ITEMS = 64;
+/** Items from this size on are recorded in "rxPart" while written, so a resume continues them. */
+export const PART_RECORD_BYTES = 512 * 1024;
+export const STORE_LOW_ITEMS = 16;
 /**
  * The most received bytes this phone holds in memory on their way to
  * storage. An old phone that ignores "hold" could otherwise fill it: past
@@ -98,6 +113,16 @@ export class Receiver extends Session {
   private _unwritten = 0;
   /** Whether the old phone was told to hold. */
   private _holding = false;
+  /** Items closed at "end" and not yet recorded as stored. */
+  private _waiting = 0;
+  /**
+   * Bytes that count as done for good: items stored or skipped, and bytes
+   * dropped for want of an open file. Progress shows these and the open
+   * item's bytes, never an item still waiting to be stored.
+   */
+  private _settledBytes = 0;
+  /** Bytes of the open item: those received, and the part an earlier session left. */
+  private _openBytes = 0;
   /** The parts of a manifest sent in parts, until its last one. */
   private readonly _manifestParts = new ManifestParts();
   /** The old phone's part of the check, settled by its offer or its contribution. */
@@ -266,9 +291,12 @@ export class Receiver extends Session {
 
   private _onBytes(data: unknown): void {
     const bytes = bytesOf(data);
-    this.doneBytes += bytes ? bytes.length : byteLengthOf(data);
     const file = this._file;
-    if (!file) return;
+    if (!file) {
+      this._settledBytes += bytes ? bytes.length : byteLengthOf(data);
+      this._progress();
+      return;
+    }
     // A stack that ignored binaryType: these bytes cannot be written in order.
     if (!bytes) {
       this.fail("save");
@@ -284,10 +312,9 @@ export class Receiver extends Session {
       return;
     }
     this._unwritten += bytes.length;
-    if (!this._holding && this._unwritten > STORE_HIGH_BYTES) {
-      this._holding = true;
-      this._sendText({ t: "hold" });
-    }
+    this._openBytes += bytes.length;
+    this._progress();
+    this._pace();
     file.write(bytes);
   }
 
@@ -331,7 +358,7 @@ export class Receiver extends Session {
       if (!resume.isDone(key)) return;
       skip.push(i);
       this._settled.add(i);
-      this.doneBytes += item.size;
+      this._settledBytes += item.size;
       this._countDone(item.kind);
       const path = resume.keptPath(key);
       if (path === undefined) return;
@@ -354,6 +381,7 @@ export class Receiver extends Session {
         this._part = { i: b, off: partLength, path: record.path };
       }
     }
+    this._progress();
     this.receipt = { ...this.receipt, skipped: skip.length };
     const shortfall = await this._shortfall(skip);
     if (shortfall) {
@@ -418,8 +446,15 @@ export class Receiver extends Session {
       this.fail("save");
       return;
     }
-    if (resumes) this.doneBytes += off;
-    resume.beginPart(_key(item), path).catch(() => this.fail("save"));
+    // A continued item counts the part an earlier session left as its own.
+    this._openBytes = resumes ? off : 0;
+    this._progress();
+    // A small item broken off costs little to send again whole, while a record for
+    // each would be a store write an item. A record that names this path must go,
+    // or a later session would continue another item's file with these bytes.
+    if (item.size >= PART_RECORD_BYTES || resume.part()?.path === path) {
+      resume.beginPart(_key(item), path).catch(() => this.fail("save"));
+    }
   }
 
   /**
@@ -439,7 +474,17 @@ export class Receiver extends Session {
     if (!file) return;
     this._file = undefined;
     const { closed, path, digest } = file.end(want);
-    this._chain = this._chain.then(() => this._save(i, closed, path, digest));
+    // Stored from now on, beside the next items' bytes; recorded in the order of "end".
+    const storing = this._storing(i, closed, path, digest);
+    this._openBytes = 0;
+    this._waiting++;
+    this._pace();
+    this._chain = this._chain
+      .then(() => this._record(i, path, storing))
+      .finally(() => {
+        this._waiting--;
+        this._pace();
+      });
   }
 
   private _onDone(): void {
@@ -459,22 +504,41 @@ export class Receiver extends Session {
     });
   }
 
-  /** Stores one received item and records it; runs on the queue, never rejects. */
-  async _save(
+  /** Stores one received item and records it; never rejects. */
+  _save(
     i: number | undefined,
     closed: Promise<void>,
     path: string,
     digest: DigestCheck = UNCHECKED,
   ): Promise<void> {
+    return this._record(i, path, this._storing(i, closed, path, digest));
+  }
+
+  /** Starts storing item i; undefined when "end" named no manifest item or the receiver is not ready. */
+  private _storing(
+    i: number | undefined,
+    closed: Promise<void>,
+    path: string,
+    digest: DigestCheck,
+  ): Promise<StoreOutcome> | undefined {
     const item = i === undefined ? undefined : this.items[i];
-    const store = this._store;
+    return item && this._store?.store(item, closed, path, digest);
+  }
+
+  /** Records what storing item i came to; runs on the queue, one item after another. */
+  private async _record(
+    i: number | undefined,
+    path: string,
+    storing: Promise<StoreOutcome> | undefined,
+  ): Promise<void> {
+    const item = i === undefined ? undefined : this.items[i];
     const resume = this._resume;
-    if (!item || i === undefined || !store || !resume) {
+    if (!item || i === undefined || !storing || !resume) {
       // "end" named no manifest item, or the receiver was never made ready.
       this.fail("save");
       return;
     }
-    const outcome = await store.store(item, closed, path, digest);
+    const outcome = await storing;
     const key = _key(item);
     switch (outcome.t) {
       case "size":
@@ -494,6 +558,8 @@ export class Receiver extends Session {
     if (outcome.kept) this.kept.push(new Kept(item.name, path, item.kind));
     resume.stored(key, outcome.kept ? path : undefined);
     this._settled.add(i);
+    this._settledBytes += item.size;
+    this._progress();
     this._countDone(item.kind);
     const { receipt } = this;
     this.receipt = outcome.verified
@@ -504,10 +570,29 @@ export class Receiver extends Session {
 
   private _onWritten(bytes: number): void {
     this._unwritten -= bytes;
-    if (this._holding && this._unwritten <= STORE_LOW_BYTES) {
+    this._pace();
+  }
+
+  /**
+   * Holds the old phone while too many bytes wait for their files or too
+   * many items for their storing, and lets it go once both are down.
+   */
+  private _pace(): void {
+    if (this.phase !== Phase.transferring) return;
+    const behind = this._unwritten > STORE_HIGH_BYTES || this._waiting > STORE_HIGH_ITEMS;
+    const caughtUp = this._unwritten <= STORE_LOW_BYTES && this._waiting <= STORE_LOW_ITEMS;
+    if (!this._holding && behind) {
+      this._holding = true;
+      this._sendText({ t: "hold" });
+    } else if (this._holding && caughtUp) {
       this._holding = false;
       this._sendText({ t: "go" });
     }
+  }
+
+  /** What is done for good and the open item's bytes; never less than shown before. */
+  private _progress(): void {
+    this.doneBytes = Math.max(this.doneBytes, this._settledBytes + this._openBytes);
   }
 
   private _abandonFile(): void {

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { MemoryDataChannel, MemoryPeerConnection } from "../platform/peer-memory";
 import { SlowFiles } from "../../test/transfer/slow-files";
 import { ended, itemsOn, pair, pattern, runUntil, settled, world } from "../../test/transfer/world";
-import { Receiver } from "./receiver";
-import { Kind, Phase } from "./records";
+import { Receiver, STORE_HIGH_ITEMS } from "./receiver";
+import { Kind, Phase, _key } from "./records";
 import { ANSWER_DEADLINE_MS, Sender } from "./sender";
 import { APPROVAL_MS, DISCONNECTED_MS, type Session } from "./session";
 
@@ -154,6 +154,43 @@ describe("a whole transfer between two phones", () => {
     expect(slow.mostQueued).toBeLessThan(16 * MIB);
   });
 
+  it("holds the old phone on items waiting for the gallery; progress on both counts what is stored", async () => {
+    // 10 MB/s: without a hold the items would all be through in 4 s.
+    const w = world({ bytesPerMs: 10_000 });
+    const old = w.phone();
+    const neu = w.phone();
+    const list = Array.from({ length: 600 }, (_, i): [string, number, Kind] => [
+      `IMG_${i}.jpg`,
+      60_000,
+      Kind.photo,
+    ]);
+    const items = itemsOn(old, list);
+    let open = (): void => undefined;
+    neu.gallery.gate = new Promise<void>((resolve) => (open = resolve));
+    const { sender, receiver } = await pair(w, items, old, neu);
+    sender.approve();
+    await w.clock.advance(5_000);
+    const ends = () =>
+      (sender.dc as MemoryDataChannel).sent.filter(
+        (m) => typeof m === "string" && m.startsWith('{"t":"end"'),
+      ).length;
+    // Nothing reached the gallery: nothing is done, whatever arrived.
+    expect(receiver.doneByKind.get(Kind.photo) ?? 0).toBe(0);
+    expect(receiver.doneBytes).toBeLessThanOrEqual(60_000);
+    expect((receiver.dc as MemoryDataChannel).sent).toContain('{"t":"hold"}');
+    expect(ends()).toBeGreaterThan(STORE_HIGH_ITEMS);
+    // The old phone is held: after 5 s much is still unsent.
+    expect(ends()).toBeLessThan(400);
+    open();
+    await runUntil(w.clock, ended(sender, receiver));
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    // Stored side by side, recorded in the order they came.
+    expect(neu.prefs.getStringList("rxDone")).toEqual(items.map((item) => _key(item)));
+    expect(neu.gallery.saved.map((saved) => saved.bytes)).toEqual(
+      list.map(([, size], i) => pattern(size, i)),
+    );
+  });
+
   it("the new phone gives up on an old phone that vanished mid-transfer", async () => {
     // Browsers leave such a connection disconnected for good, never failed.
     const w = world({ bytesPerMs: 100_000, goneFailMs: Number.POSITIVE_INFINITY });
@@ -181,7 +218,8 @@ describe("a whole transfer between two phones", () => {
     sender.approve();
     await runUntil(w.clock, ended(receiver), 10_000);
     expect(receiver.phase).toBe(Phase.failed);
-    expect(receiver.doneBytes).toBe(1_500);
+    // Progress counts what is stored: nothing of the refused item.
+    expect(receiver.doneBytes).toBe(0);
   });
 
   it("keeps the app alive while each session transfers", async () => {

@@ -17,6 +17,12 @@ import { isPickedPath, pickedFile } from "./picked";
  * that burst from waiting on the disk while the channel runs dry.
  */
 const READ_AHEAD_BYTES = 2 * 1024 * 1024;
+/**
+ * Writer workers a page runs. Opening and closing a file through a sync
+ * access handle costs milliseconds that one worker spends one file after
+ * another; several workers take small files side by side.
+ */
+const WRITER_WORKERS = 4;
 
 /**
  * Files port for the browser. Paths such as "/documents/received/0_a.pdf" lie
@@ -24,11 +30,11 @@ const READ_AHEAD_BYTES = 2 * 1024 * 1024;
  * user picked, which are read where they are and never written or removed.
  */
 export class WebFiles implements FilesPort {
-  private readonly writers: WriterWorker;
+  private readonly writers: WriterPool;
 
   /** `sink` "stream" writes through writable streams even where sync handles exist (for tests). */
   constructor(options: { sink?: WriterSink } = {}) {
-    this.writers = options.sink === "stream" ? new WriterWorker("stream") : pageWriters;
+    this.writers = options.sink === "stream" ? new WriterPool("stream") : pageWriters;
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -185,7 +191,26 @@ class WriterWorker {
   }
 }
 
-const pageWriters = new WriterWorker("sync");
+/**
+ * The page's writer workers. Every open of one path goes to the same worker,
+ * which owns that file (a newer open of it takes it over); other files are
+ * spread over the others.
+ */
+class WriterPool {
+  private readonly workers: WriterWorker[];
+
+  constructor(sink: WriterSink, size = WRITER_WORKERS) {
+    this.workers = Array.from({ length: size }, () => new WriterWorker(sink));
+  }
+
+  open(path: string, mode: "truncate" | "append", onWritten?: (bytes: number) => void): FileWriter {
+    let h = 0;
+    for (let i = 0; i < path.length; i++) h = (h * 31 + path.charCodeAt(i)) >>> 0;
+    return (this.workers[h % this.workers.length] as WriterWorker).open(path, mode, onWritten);
+  }
+}
+
+const pageWriters = new WriterPool("sync");
 
 /** A writer that only reports why it could not be opened. */
 function refusedWriter(error: Error, onWritten?: (bytes: number) => void): FileWriter {
