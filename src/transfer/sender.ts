@@ -9,6 +9,7 @@ import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/
 import { planManifest, type ManifestPlan, type TooMany } from "./manifest";
 import { CHECK_SCHEME } from "./check";
 import { pending, type Pending } from "./pending";
+import { ReadAhead, type Loaded } from "./read-ahead";
 import { KINDS, Kind, Phase, type Item, type Shortfall } from "./records";
 import {
   CONNECT_MS,
@@ -418,15 +419,24 @@ export class Sender extends Session {
       this.receipt = { ...this.receipt, skipped: skip.size };
       this._carry();
       this.notifyListeners();
+      const startOf = (i: number, item: Item): number =>
+        partIndex === i && partOffset > 0 && partOffset < item.size ? partOffset : 0;
+      const ahead = new ReadAhead(
+        this.deps,
+        this.items.flatMap((item, i) => (skip.has(i) || startOf(i, item) > 0 ? [] : [{ i, item }])),
+      );
       for (let i = 0; i < this.items.length; i++) {
         if (this.phase !== Phase.transferring) return;
         if (skip.has(i)) continue;
         const item = this.items[i] as Item;
         this.currentIndex = i;
-        const start = partIndex === i && partOffset > 0 && partOffset < item.size ? partOffset : 0;
+        const start = startOf(i, item);
         this._mark(start);
         this._write(dc, { t: "file", i, off: start });
-        const h = await this._stream(dc, item, start);
+        const loaded = ahead.take(i);
+        const h = loaded
+          ? await this._sendLoaded(dc, await loaded)
+          : await this._stream(dc, item, start);
         this._write(dc, { t: "end", i, h });
         this._sentCount++;
         this._mark(0, item.kind);
@@ -488,6 +498,15 @@ export class Sender extends Session {
     hash: Sha256Stream,
   ): Promise<void> {
     if (start > 0) await this._hashPrefix(hash, path, start);
+    await this._frame(dc, this.deps.files.read(path, start, READ_BLOCK_BYTES), hash);
+  }
+
+  /** Sends blocks as binary messages of MESSAGE_BYTES or the peer's smaller size, hashing them on the way. */
+  private async _frame(
+    dc: DataChannel,
+    blocks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    hash?: Sha256Stream,
+  ): Promise<void> {
     const messageBytes = messageBytesFor(this.pc?.remoteDescription?.sdp);
     const held: Uint8Array[] = [];
     let heldBytes = 0;
@@ -505,8 +524,8 @@ export class Sender extends Session {
       this._handed += count;
       this._mark(count);
     };
-    for await (const block of this.deps.files.read(path, start, READ_BLOCK_BYTES)) {
-      hash.update(block);
+    for await (const block of blocks) {
+      hash?.update(block);
       for (let at = 0; at < block.length;) {
         const n = Math.min(messageBytes - heldBytes, block.length - at);
         held.push(n === block.length ? block : block.subarray(at, at + n));
@@ -516,6 +535,12 @@ export class Sender extends Session {
       }
     }
     await flush();
+  }
+
+  /** Sends an item read ahead; returns its digest. */
+  private async _sendLoaded(dc: DataChannel, loaded: Loaded): Promise<string> {
+    await this._frame(dc, loaded.blocks);
+    return loaded.digest;
   }
 
   /** Hashes the first `bytes` of the file, which are not sent again. */

@@ -22,7 +22,7 @@ const READ_AHEAD_BYTES = 2 * 1024 * 1024;
  * access handle costs milliseconds that one worker spends one file after
  * another; several workers take small files side by side.
  */
-const WRITER_WORKERS = 4;
+const WRITER_WORKERS = 8;
 
 /**
  * Files port for the browser. Paths such as "/documents/received/0_a.pdf" lie
