@@ -48,6 +48,7 @@ const FREE = [
   "@fastify/static",
   "@ionic/react",
   "@material/material-color-utilities",
+  "@tanstack/react-virtual",
   "fastify",
   "ionicons",
   "ioredis",
