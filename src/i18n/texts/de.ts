@@ -66,6 +66,8 @@ export const de: Texts = {
     "Prüfe, ob das andere Gerät denselben Code anzeigt. Erst nach deiner Freigabe wird etwas kopiert.",
   verifyRecv:
     "Prüfe, ob das sendende Gerät denselben Code anzeigt. Warten auf die Freigabe durch den Besitzer…",
+  verifyOlder:
+    "Das andere Handy nutzt eine ältere Prüfung, die ein manipulierter Server fälschen könnte. Wenn auf beiden Handys Varno läuft, brich jetzt ab.",
   verifyHint: "Wenn die Codes abweichen, tippe sofort auf Ablehnen oder Stoppen.",
   approve: "Freigeben und kopieren",
   reject: "Ablehnen",

@@ -64,6 +64,8 @@ export const en = {
     "Make sure the other device shows this same code. Nothing is copied until you approve.",
   verifyRecv:
     "Make sure the sending device shows this same code. Waiting for its owner to approve…",
+  verifyOlder:
+    "The other phone uses an older check that a compromised server could fake. If both phones run Varno, stop now.",
   verifyHint: "If the codes differ, tap Reject or Stop right away.",
   approve: "Approve and start copying",
   reject: "Reject",

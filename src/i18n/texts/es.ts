@@ -66,6 +66,8 @@ export const es: Texts = {
     "Comprueba que el otro dispositivo muestra este mismo código. No se copia nada hasta que lo apruebes.",
   verifyRecv:
     "Comprueba que el dispositivo que envía muestra este mismo código. Esperando a que su propietario lo apruebe…",
+  verifyOlder:
+    "El otro teléfono usa una comprobación antigua que un servidor comprometido podría falsificar. Si ambos teléfonos usan Varno, detente ahora.",
   verifyHint: "Si los códigos no coinciden, toca Rechazar o Detener de inmediato.",
   approve: "Aprobar y empezar a copiar",
   reject: "Rechazar",

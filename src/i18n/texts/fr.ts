@@ -68,6 +68,8 @@ export const fr: Texts = {
     "Vérifiez que l’autre appareil affiche le même code. Rien n’est copié tant que vous n’avez pas approuvé.",
   verifyRecv:
     "Vérifiez que l’appareil émetteur affiche le même code. En attente de l’accord de son propriétaire…",
+  verifyOlder:
+    "L’autre téléphone utilise une ancienne vérification qu’un serveur compromis pourrait falsifier. Si les deux téléphones utilisent Varno, arrêtez maintenant.",
   verifyHint: "Si les codes diffèrent, touchez immédiatement Refuser ou Arrêter.",
   approve: "Approuver et lancer la copie",
   reject: "Refuser",

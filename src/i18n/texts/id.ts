@@ -63,6 +63,8 @@ export const id: Texts = {
     "Pastikan perangkat lain menampilkan kode yang sama. Tidak ada yang disalin sebelum Anda setujui.",
   verifyRecv:
     "Pastikan perangkat pengirim menampilkan kode yang sama. Menunggu persetujuan pemiliknya…",
+  verifyOlder:
+    "Ponsel lain memakai pemeriksaan lama yang bisa dipalsukan oleh server yang dibobol. Jika kedua ponsel memakai Varno, hentikan sekarang.",
   verifyHint: "Jika kodenya berbeda, segera ketuk Tolak atau Hentikan.",
   approve: "Setujui dan mulai menyalin",
   reject: "Tolak",

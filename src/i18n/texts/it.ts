@@ -66,6 +66,8 @@ export const it: Texts = {
     "Assicurati che l’altro dispositivo mostri lo stesso codice. Nulla viene copiato finché non approvi.",
   verifyRecv:
     "Assicurati che il dispositivo mittente mostri lo stesso codice. In attesa dell’approvazione del proprietario…",
+  verifyOlder:
+    "L’altro telefono usa un controllo più vecchio che un server compromesso potrebbe falsificare. Se su entrambi i telefoni c’è Varno, interrompi ora.",
   verifyHint: "Se i codici sono diversi, tocca subito Rifiuta o Interrompi.",
   approve: "Approva e avvia la copia",
   reject: "Rifiuta",

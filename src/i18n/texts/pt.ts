@@ -66,6 +66,8 @@ export const pt: Texts = {
     "Confira se o outro aparelho mostra este mesmo código. Nada é copiado até você aprovar.",
   verifyRecv:
     "Confira se o aparelho que envia mostra este mesmo código. Aguardando a aprovação do dono…",
+  verifyOlder:
+    "O outro celular usa uma verificação antiga que um servidor comprometido poderia falsificar. Se os dois celulares usam o Varno, pare agora.",
   verifyHint: "Se os códigos forem diferentes, toque em Recusar ou Parar na hora.",
   approve: "Aprovar e começar a copiar",
   reject: "Recusar",

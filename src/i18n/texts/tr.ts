@@ -63,6 +63,8 @@ export const tr: Texts = {
   verifySend:
     "Diğer cihazın da aynı kodu gösterdiğinden emin olun. Siz onaylayana kadar hiçbir şey kopyalanmaz.",
   verifyRecv: "Gönderen cihazın da aynı kodu gösterdiğinden emin olun. Sahibinin onayı bekleniyor…",
+  verifyOlder:
+    "Diğer telefon, ele geçirilmiş bir sunucunun taklit edebileceği eski bir denetim kullanıyor. İki telefonda da Varno varsa şimdi durdurun.",
   verifyHint: "Kodlar farklıysa hemen Reddet veya Durdur düğmesine dokunun.",
   approve: "Onayla ve kopyalamayı başlat",
   reject: "Reddet",

@@ -59,6 +59,8 @@ export const zh: Texts = {
   verifyTitle: "核对代码",
   verifySend: "请确认另一台设备显示相同的代码。在您批准之前，不会复制任何内容。",
   verifyRecv: "请确认发送设备显示相同的代码。正在等待其机主批准…",
+  verifyOlder:
+    "另一部手机使用旧版校验，遭入侵的服务器可以伪造。如果两部手机都在运行 Varno，请立即停止。",
   verifyHint: "如果代码不同，请立即点按“拒绝”或“停止”。",
   approve: "批准并开始复制",
   reject: "拒绝",

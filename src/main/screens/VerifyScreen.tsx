@@ -3,7 +3,7 @@
  * the data, behind the device's own authentication.
  */
 import { IonButton, IonFooter, IonIcon, IonSpinner } from "@ionic/react";
-import { hourglass, informationCircle, lockClosed, shieldCheckmark } from "ionicons/icons";
+import { hourglass, informationCircle, lockClosed, shieldCheckmark, warning } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { Sender } from "../../transfer/sender";
 import type { Session } from "../../transfer/session";
@@ -87,6 +87,13 @@ export function VerifyScreen({ session }: { session: Session }) {
                 </span>
               ))}
             </div>
+          )}
+          {code !== undefined && session.olderCheck && (
+            // The peer's check could be faked by whoever runs the server: said plainly, under the code.
+            <p className="varno-older-check" data-testid="older-check">
+              <IonIcon icon={warning} aria-hidden="true" />
+              <span>{t("verifyOlder")}</span>
+            </p>
           )}
           {sender?.tooMany && <TooManyNote tooMany={sender.tooMany} />}
           <Note icon={informationCircle} text={t("verifyHint")} />
