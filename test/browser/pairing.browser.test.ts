@@ -61,16 +61,27 @@ async function pickItem(page: Page): Promise<ItemSpec[]> {
   return [{ name: "big.bin", size: ITEM_BYTES, kind: "file", path: picked?.path ?? "" }];
 }
 
-/** Both sides up to Verify, with the codes both show. */
-async function paired(old: Page, neu: Page) {
+/**
+ * Both sides up to Verify, with the codes both show; either side may be a
+ * phone of the protocol as first written, without the committed check.
+ */
+async function paired(old: Page, neu: Page, asWritten = { old: false, neu: false }) {
   const { id: sender, room } = await old.evaluate(
-    async (items) => window.varno.startSender(items),
-    await pickItem(old),
+    async ([items, o]) => window.varno.startSender(items, { asWritten: o }),
+    [await pickItem(old), asWritten.old] as const,
   );
-  const { id: receiver } = await neu.evaluate((r) => window.varno.startReceiver(r), room);
+  const { id: receiver } = await neu.evaluate(
+    ([r, o]) => window.varno.startReceiver(r, { asWritten: o }),
+    [room, asWritten.neu] as const,
+  );
   const s = await until(old, sender, (x) => x.checkCode !== undefined, "the old phone's code");
   const r = await until(neu, receiver, (x) => x.checkCode !== undefined, "the new phone's code");
-  return { sender, receiver, codes: [s.checkCode, r.checkCode] };
+  return {
+    sender,
+    receiver,
+    codes: [s.checkCode, r.checkCode],
+    older: [s.olderCheck, r.olderCheck],
+  };
 }
 
 /** Waits, without a time limit of its own, until the session has failed. */
@@ -89,6 +100,23 @@ describe("pairing in Chromium", () => {
     expect(codes[1]).toBe(codes[0]);
     expect((await status(old, sender)).codeReady).toBe(true);
   });
+
+  it.each([
+    ["both phones take the committed check up", false, false],
+    ["the new phone is of the protocol as written", false, true],
+    ["the old phone is of the protocol as written", true, false],
+  ])(
+    "%s: one code, the older check on both exactly when one lacks it, and the transfer runs",
+    async (_, o, n) => {
+      const [old, neu] = await phones();
+      const { sender, receiver, codes, older } = await paired(old, neu, { old: o, neu: n });
+      expect(codes[0]).toMatch(/^\d{6}$/);
+      expect(codes[1]).toBe(codes[0]);
+      expect(older).toEqual([o || n, o || n]);
+      await old.evaluate((id) => window.varno.approve(id), sender);
+      await until(neu, receiver, (x) => x.phase === "done", "the transfer");
+    },
+  );
 
   // The reason tells the channel's close from the disconnected limit ("ice")
   // and the approval limit ("approval"), which would end the phone later.

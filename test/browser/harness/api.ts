@@ -21,6 +21,10 @@ export interface SessionStatus {
   codeReady: boolean;
   /** Milliseconds from `startSender` or `startReceiver` to the check code being shown. */
   codeMs: number | undefined;
+  /** Milliseconds from the channel's open (the session entering verifying) to the code shown. */
+  openToCodeMs: number | undefined;
+  /** The code shown is of the older check, and the Verify screen warns of it. */
+  olderCheck: boolean;
   failReason: string | undefined;
   kept: { name: string; path: string; kind: string }[];
 }
@@ -44,9 +48,19 @@ export interface HarnessApi {
   setup(fallbackStun: string[]): void;
   /** Registers the files set on the page's file input as picked files. */
   picked(): { path: string; name: string; size: number }[];
-  startSender(items: ItemSpec[]): Promise<{ id: number; room: string }>;
-  /** `maxMessageSize`: the receiver's descriptions state this as the largest message it takes. */
-  startReceiver(room: string, options?: { maxMessageSize?: number }): Promise<{ id: number }>;
+  /** `asWritten`: a sender of the protocol as first written, without the committed check. */
+  startSender(
+    items: ItemSpec[],
+    options?: { asWritten?: boolean },
+  ): Promise<{ id: number; room: string }>;
+  /**
+   * `maxMessageSize`: the receiver's descriptions state this as the largest message it takes.
+   * `asWritten`: a receiver of the protocol as first written, without the committed check.
+   */
+  startReceiver(
+    room: string,
+    options?: { maxMessageSize?: number; asWritten?: boolean },
+  ): Promise<{ id: number }>;
   /** From now on this page's senders ignore "hold", as an old phone of the protocol as first written. */
   ignoreHolds(): void;
   /** From now on this page's sessions store at `bytesPerSecond`, as a slow phone's flash. */

@@ -26,6 +26,7 @@ import { SignalClient } from "../../../src/transfer/signal";
 import { hex, patternBytes } from "../../contract/bytes";
 import { FILES_CONTRACT } from "../../contract/files-contract";
 import { PREFS_CONTRACT } from "../../contract/prefs-contract";
+import { AsWrittenReceiver, AsWrittenSender } from "../../support/as-written";
 import { countingPeer, type SendCount } from "../../support/counting-peer";
 import type { BareOptions, HarnessApi, SessionStatus } from "./api";
 import { slowStorage, type Waiting } from "./slow-storage";
@@ -114,15 +115,23 @@ const waiting: Waiting = { now: 0, most: 0 };
 
 const sessions = new Map<number, Sender | Receiver>();
 const codeMs = new Map<number, number>();
+const openToCodeMs = new Map<number, number>();
 const v2AtManifest = new Map<number, boolean>();
 let nextId = 1;
 
-/** Notes when the session first shows its check code, counted from now. */
+/**
+ * Notes when the session first shows its check code, counted from now and
+ * from the channel's open, when the session enters verifying.
+ */
 function timeCode(id: number, s: Sender | Receiver): void {
   const from = performance.now();
+  let opened: number | undefined;
   const look = (): void => {
+    if (opened === undefined && s.phase === Phase.verifying) opened = performance.now();
     if (s.checkCode === undefined) return;
-    codeMs.set(id, performance.now() - from);
+    const now = performance.now();
+    codeMs.set(id, now - from);
+    if (opened !== undefined) openToCodeMs.set(id, now - opened);
     s.removeListener(look);
   };
   s.addListener(look);
@@ -161,9 +170,9 @@ const api: HarnessApi = {
     }));
   },
 
-  async startSender(items) {
+  async startSender(items, options = {}) {
     const list = items.map((i) => new Item(i.name, i.size, Kind[i.kind], i.path));
-    const sender = new Sender(list, deps);
+    const sender = new (options.asWritten ? AsWrittenSender : Sender)(list, deps);
     const id = nextId++;
     sessions.set(id, sender);
     timeCode(id, sender);
@@ -188,7 +197,7 @@ const api: HarnessApi = {
 
   async startReceiver(room, options = {}) {
     const stated = options.maxMessageSize;
-    const receiver = new Receiver(
+    const receiver = new (options.asWritten ? AsWrittenReceiver : Receiver)(
       room,
       stated === undefined ? deps : { ...deps, peer: statingMaxMessageSize(deps.peer, stated) },
     );
@@ -260,6 +269,8 @@ const api: HarnessApi = {
       v2AtManifest: v2AtManifest.get(id),
       codeReady: s.codeReady,
       codeMs: codeMs.get(id),
+      openToCodeMs: openToCodeMs.get(id),
+      olderCheck: s.olderCheck,
       failReason: s.failReason,
       kept:
         s instanceof Receiver
