@@ -6,17 +6,22 @@
  * check codes, approves the moment the old phone's Approve would be enabled
  * and notes whether the sender had the receiver's "hello" when it sent the
  * manifest (without it, the sender does not wait for "have" and sends again
- * what the new phone holds). Prints, for each phase, the pairings made, those
- * that failed, the codes that differ, the codes not derived, the hellos
- * missing, and the time from the code entered (the receiver's start) to the
- * check code shown on the new phone, median and 95th percentile, with the
- * loaded phase's ratio to the quiet one.
+ * what the new phone holds). Every other pairing is made by two phones of the
+ * protocol as first written, whose older check code is today's figure: the
+ * committed check costs a round trip and a half on the channel, measured
+ * beside it. Prints, for each phase and check, the pairings made, those that
+ * failed, the codes that differ, the codes not derived, the hellos missing,
+ * the time from the code entered (the receiver's start) to the check code
+ * shown on the new phone, and the time from the old phone's channel open to
+ * its code shown (it is the last to show it, and its Approve waits for it),
+ * median and 95th percentile, with the committed check's ratio to the older
+ * one and the loaded phase's ratio to the quiet one.
  *
  *   npm run bench:pairing
  *   BENCH_PAIRINGS=100 BENCH_LOAD=0 npm run bench:pairing   (no loaded phase)
  *   BENCH_LOAD=30 BENCH_LANES=2 npm run bench:pairing
  *
- * BENCH_PAIRINGS: pairings a phase (300). BENCH_LOAD: busy processes in the
+ * BENCH_PAIRINGS: pairings of each check a phase (300). BENCH_LOAD: busy processes in the
  * loaded phase (twice the number of cores). BENCH_LANES: pairings running at
  * once, each on a page pair of its own (3).
  *
@@ -54,6 +59,8 @@ interface Outcome {
   noCode?: boolean;
   helloMissing?: boolean;
   codeMs?: number;
+  /** The old phone: from its channel's open to its code shown. */
+  openMs?: number;
   note?: string;
 }
 
@@ -63,13 +70,22 @@ interface Lane {
   items: ItemSpec[];
 }
 
-async function pairOnce({ old, neu, items }: Lane): Promise<Outcome> {
+/** One pairing; `asWritten`: both phones of the protocol as first written (the older check). */
+async function pairOnce({ old, neu, items }: Lane, asWritten: boolean): Promise<Outcome> {
   let sender: number | undefined;
   let receiver: number | undefined;
   try {
-    const started = await old.evaluate((list) => window.varno.startSender(list), items);
+    const started = await old.evaluate(
+      ([list, o]) => window.varno.startSender(list, { asWritten: o }),
+      [items, asWritten] as const,
+    );
     sender = started.id;
-    receiver = (await neu.evaluate((room) => window.varno.startReceiver(room), started.room)).id;
+    receiver = (
+      await neu.evaluate(([room, o]) => window.varno.startReceiver(room, { asWritten: o }), [
+        started.room,
+        asWritten,
+      ] as const)
+    ).id;
     const r = await until(
       neu,
       receiver,
@@ -84,7 +100,7 @@ async function pairOnce({ old, neu, items }: Lane): Promise<Outcome> {
       "the old phone's code",
       PAIRING_LIMIT_MS,
     );
-    const outcome: Outcome = { codeMs: r.codeMs };
+    const outcome: Outcome = { codeMs: r.codeMs, openMs: s.openToCodeMs };
     outcome.noCode = !s.codeReady || !/^\d{6}$/.test(r.checkCode ?? "");
     outcome.codesDiffer = s.checkCode !== r.checkCode;
     if (outcome.noCode) return outcome;
@@ -125,15 +141,22 @@ async function pairOnce({ old, neu, items }: Lane): Promise<Outcome> {
   }
 }
 
-/** `count` pairings spread over the lanes, each lane one pairing after another. */
-async function phase(lanes: Lane[], count: number): Promise<Outcome[]> {
-  const out: Outcome[] = [];
+/**
+ * `count` pairings of each check spread over the lanes, each lane one pairing
+ * after another, the two checks taking turns so that both meet the same load.
+ */
+async function phase(
+  lanes: Lane[],
+  count: number,
+): Promise<{ older: Outcome[]; committed: Outcome[] }> {
+  const out = { older: [] as Outcome[], committed: [] as Outcome[] };
   let next = 0;
   await Promise.all(
     lanes.map(async (lane) => {
-      while (next < count) {
+      while (next < 2 * count) {
+        const asWritten = next % 2 === 0;
         next++;
-        out.push(await pairOnce(lane));
+        (asWritten ? out.older : out.committed).push(await pairOnce(lane, asWritten));
       }
     }),
   );
@@ -155,15 +178,22 @@ interface Summary {
   hellos: number;
   p50: number;
   p95: number;
+  open50: number;
+  open95: number;
   failures: string[];
   notes: string[];
 }
 
-function summarise(label: string, outcomes: Outcome[]): Summary {
-  const times = outcomes
-    .map((o) => o.codeMs)
+function sortedTimes(outcomes: Outcome[], key: "codeMs" | "openMs"): number[] {
+  return outcomes
+    .map((o) => o[key])
     .filter((t): t is number => t !== undefined)
     .sort((a, b) => a - b);
+}
+
+function summarise(label: string, outcomes: Outcome[]): Summary {
+  const times = sortedTimes(outcomes, "codeMs");
+  const open = sortedTimes(outcomes, "openMs");
   const failures = outcomes.map((o) => o.failed).filter((f): f is string => f !== undefined);
   return {
     label,
@@ -174,14 +204,34 @@ function summarise(label: string, outcomes: Outcome[]): Summary {
     hellos: outcomes.filter((o) => o.helloMissing).length,
     p50: percentile(times, 50),
     p95: percentile(times, 95),
+    open50: percentile(open, 50),
+    open95: percentile(open, 95),
     failures,
     notes: outcomes.map((o) => o.note).filter((n): n is string => n !== undefined),
   };
 }
 
+const LABEL = 40;
+const ms = (n: number): string => `${n.toFixed(0).padStart(12)} ms`;
+
 function row(s: Summary): string {
   const cells = [s.made, s.failed, s.differ, s.noCode, s.hellos].map((n) => String(n).padStart(9));
-  return `${s.label.padEnd(22)}${cells.join("")}${s.p50.toFixed(0).padStart(10)} ms${s.p95.toFixed(0).padStart(8)} ms`;
+  return `${s.label.padEnd(LABEL)}${cells.join("")}${ms(s.p50)}${ms(s.p95)}${ms(s.open50)}${ms(s.open95)}`;
+}
+
+function ratioRow(label: string, a: Summary, b: Summary): string {
+  const r = (x: number, y: number): string => `${(x / y).toFixed(2).padStart(12)}   `;
+  return `${label.padEnd(LABEL + 45)}${r(a.p50, b.p50)}${r(a.p95, b.p95)}${r(a.open50, b.open50)}${r(a.open95, b.open95)}`;
+}
+
+/** The two checks of a phase, with the committed check's ratio to today's. */
+function report(label: string, outcomes: { older: Outcome[]; committed: Outcome[] }): Summary[] {
+  const older = summarise(`${label}, older check (today)`, outcomes.older);
+  const committed = summarise(`${label}, committed check`, outcomes.committed);
+  console.log(row(older));
+  console.log(row(committed));
+  console.log(ratioRow("  committed to older", committed, older));
+  return [older, committed];
 }
 
 /** Busy processes beside the browsers, as other apps and builds on a loaded phone or machine. */
@@ -220,24 +270,24 @@ async function main(): Promise<void> {
       });
     }
     console.log(
-      `pairing: ${pairings} pairings a phase, ${laneCount} at once, Chromium to Chromium through the real server`,
+      `pairing: ${pairings} pairings of each check a phase, ${laneCount} at once, Chromium to Chromium through the real server`,
     );
     console.log(
-      `${"".padEnd(22)}${["made", "failed", "differ", "no code", "no hello"].map((h) => h.padStart(9)).join("")}` +
-        `${"code shown p50".padStart(17)}${"p95".padStart(10)}`,
+      `${"".padEnd(LABEL)}${["made", "failed", "differ", "no code", "no hello"].map((h) => h.padStart(9)).join("")}` +
+        ["code shown p50", "p95", "from open p50", "p95"].map((h) => h.padStart(15)).join(""),
     );
-    const quiet = summarise("no load", await phase(lanes, pairings));
-    console.log(row(quiet));
-    const summaries = [quiet];
+    const quiet = report("no load", await phase(lanes, pairings));
+    const summaries = [...quiet];
     if (busy > 0) {
       workers = load(busy);
-      const loaded = summarise(`${busy} busy processes`, await phase(lanes, pairings));
-      console.log(row(loaded));
-      console.log(
-        `${"ratio to no load".padEnd(67)}${(loaded.p50 / quiet.p50).toFixed(2).padStart(10)}   ` +
-          `${(loaded.p95 / quiet.p95).toFixed(2).padStart(8)}`,
-      );
-      summaries.push(loaded);
+      const loaded = report(`${busy} busy processes`, await phase(lanes, pairings));
+      for (const [i, q] of quiet.entries()) {
+        const l = loaded[i] as Summary;
+        console.log(
+          ratioRow(`  ${l.label.slice(l.label.indexOf(", ") + 2)}: load to no load`, l, q),
+        );
+      }
+      summaries.push(...loaded);
     }
     for (const s of summaries) {
       for (const f of [...s.failures, ...s.notes].slice(0, 10)) console.log(`  ${s.label}: ${f}`);
