@@ -448,7 +448,9 @@ export class Sender extends Session {
       // From here the wait for "ok" bounds the wait for the new phone's storage.
       this._stopHoldTimer();
     } catch (error) {
-      this.fail("send", error);
+      // A send that fails because the peer closed the channel is that close,
+      // however the close event and the refused send fall on this side.
+      this.fail(this.dc?.readyState === "open" ? "send" : "closed", error);
       return;
     }
     await sleep(this.deps.clock, ACK_WAIT_MS);
