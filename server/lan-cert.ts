@@ -1,10 +1,25 @@
 /**
- * The certificates of LAN mode: a certificate authority made once on this
- * machine and kept in a folder (a phone installs it once and trusts it from
- * then on), and a server certificate signed by it for this machine's
- * addresses, made afresh at each start since the addresses change.
+ * The certificates of LAN mode: a certificate authority made on this machine
+ * and kept in a folder (a phone installs it once and trusts it from then on),
+ * and a server certificate signed by it for this machine's addresses, made
+ * afresh at each start since the addresses change.
+ *
+ * A phone that installs the CA trusts it for whatever it signs, so it is
+ * name-constrained to what LAN mode serves: the names it was made for,
+ * "localhost", the /24 networks of the addresses (which DHCP may change
+ * within their network) and 127.0.0.1. A start that serves a name or address
+ * outside those makes a new CA, as does one near the CA's end; it lives
+ * `CA_DAYS`, long enough to try the app and move a phone or two.
  */
 import "reflect-metadata"; // @peculiar/x509's dependency injection reads decorators' metadata
+import { AsnConvert } from "@peculiar/asn1-schema";
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
 import { webcrypto } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
@@ -13,10 +28,10 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 
 const DAY_MS = 86_400_000;
-const CA_DAYS = 3650;
-/** A CA this close to its end is replaced rather than used. */
-const CA_RENEW_DAYS = 30;
+export const CA_DAYS = 90;
 const SERVER_DAYS = 30;
+/** A CA this close to its end is replaced rather than used, so no server certificate outlives it. */
+const CA_RENEW_DAYS = SERVER_DAYS;
 const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" };
 
 export const CA_CERT_FILE = "ca.crt";
@@ -46,8 +61,8 @@ export async function lanCertificate(
   names: string[],
   now = new Date(),
 ): Promise<LanCertificate> {
-  const kept = await readCa(dir, now);
-  const ca = kept ?? (await makeCa(dir, now));
+  const kept = await readCa(dir, now, names);
+  const ca = kept ?? (await makeCa(dir, now, names));
   const keys = await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"]);
   const server = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),
@@ -79,7 +94,7 @@ export async function lanCertificate(
   };
 }
 
-async function readCa(dir: string, now: Date): Promise<Ca | undefined> {
+async function readCa(dir: string, now: Date, names: string[]): Promise<Ca | undefined> {
   let certPem: string;
   let keyPem: string;
   try {
@@ -91,12 +106,13 @@ async function readCa(dir: string, now: Date): Promise<Ca | undefined> {
   }
   const cert = new x509.X509Certificate(certPem);
   if (cert.notAfter.getTime() - now.getTime() < CA_RENEW_DAYS * DAY_MS) return undefined;
+  if (!names.every((name) => permits(cert, name))) return undefined;
   const der = x509.PemConverter.decodeFirst(keyPem);
   const key = await webcrypto.subtle.importKey("pkcs8", der, ALGORITHM, false, ["sign"]);
   return { cert, key };
 }
 
-async function makeCa(dir: string, now: Date): Promise<Ca> {
+async function makeCa(dir: string, now: Date, names: string[]): Promise<Ca> {
   const keys = await webcrypto.subtle.generateKey(ALGORITHM, true, ["sign", "verify"]);
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
@@ -114,6 +130,7 @@ async function makeCa(dir: string, now: Date): Promise<Ca> {
         true,
       ),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      nameConstraints(names),
     ],
   });
   await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -122,6 +139,40 @@ async function makeCa(dir: string, now: Date): Promise<Ca> {
   await chmod(join(dir, CA_KEY_FILE), 0o600);
   await writeFile(join(dir, CA_CERT_FILE), `${cert.toString("pem")}\n`);
   return { cert, key: keys.privateKey };
+}
+
+/** What the CA must permit for `name` to be served: the name itself, an address's network. */
+function subtreeOf(name: string): GeneralName {
+  if (isIP(name) === 4) {
+    return new GeneralName({ iPAddress: `${name.split(".").slice(0, 3).join(".")}.0/24` });
+  }
+  if (isIP(name) === 6) return new GeneralName({ iPAddress: `${name}/128` });
+  return new GeneralName({ dNSName: name.toLowerCase() });
+}
+
+/** A subtree as the certificate holds it, to compare with what a kept CA has. */
+function canonical(name: GeneralName): string {
+  const parsed = AsnConvert.parse(AsnConvert.serialize(name), GeneralName);
+  return parsed.dNSName ?? `ip:${parsed.iPAddress ?? ""}`;
+}
+
+function nameConstraints(names: string[]): x509.Extension {
+  const subtrees = new Map(names.map((name) => [canonical(subtreeOf(name)), subtreeOf(name)]));
+  const value = new NameConstraints({
+    permittedSubtrees: new GeneralSubtrees(
+      [...subtrees.values()].map((base) => new GeneralSubtree({ base })),
+    ),
+  });
+  return new x509.Extension(id_ce_nameConstraints, true, AsnConvert.serialize(value));
+}
+
+/** Whether the kept CA may sign for `name`; a CA without constraints (an older one) may not. */
+function permits(cert: x509.X509Certificate, name: string): boolean {
+  const extension = cert.getExtension(id_ce_nameConstraints);
+  if (!extension) return false;
+  const constraints = AsnConvert.parse(extension.value, NameConstraints);
+  const have = new Set((constraints.permittedSubtrees ?? []).map((s) => canonical(s.base)));
+  return have.has(canonical(subtreeOf(name)));
 }
 
 async function pkcs8Pem(key: CryptoKey): Promise<string> {

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import QRCode from "qrcode";
 import { ConfigError, loadConfig, StartError } from "./config";
 import { defaultRouteAddress, lanAddresses } from "./lan-address";
-import { lanCertificate } from "./lan-cert";
+import { CA_DAYS, lanCertificate } from "./lan-cert";
 import { runServer, stop } from "./run";
 
 /** Where a phone downloads the CA to install it. */
@@ -106,12 +106,13 @@ process.stdout.write(
     ...(newCa
       ? ["The certificate authority is new: a phone that trusted an earlier one needs this one."]
       : []),
-    "To trust it on Android (once; it stays valid for ten years):",
+    `To trust it on Android (once; it is good for ${CA_DAYS} days, for this machine's names and network alone):`,
     `  1. open ${first.replace(/\/$/, "")}${CA_PATH} on the phone and save the file;`,
     "  2. Settings > Security (or Security & privacy) > More security settings >",
     "     Encryption & credentials > Install a certificate > CA certificate,",
     "     and pick varno-lan-ca.crt;",
-    "  3. reload the page. Remove it there (Trusted credentials > User) when done.",
+    "  3. reload the page. When done, remove it: Encryption & credentials >",
+    "     Trusted credentials > User > Varno LAN CA > Remove.",
     "",
     "Ctrl+C stops the server.",
     "",
