@@ -24,6 +24,7 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.util.Map;
 import java.util.TimeZone;
 
 /**
@@ -94,27 +95,43 @@ public class GalleryPlugin extends Plugin {
         Uri collection = "video".equals(kind)
             ? MediaStore.Video.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
             : MediaStore.Images.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY);
-        ContentValues values = new ContentValues();
-        values.put(MediaStore.MediaColumns.DISPLAY_NAME, name);
-        values.put(MediaStore.MediaColumns.MIME_TYPE, AlbumTarget.mimeType(name, kind));
-        values.put(MediaStore.MediaColumns.RELATIVE_PATH, AlbumTarget.relativePath(kind, album));
-        if (taken != null) values.put(MediaStore.MediaColumns.DATE_TAKEN, taken);
-        // Pending until every byte is in, so no gallery shows a half-written file.
-        values.put(MediaStore.MediaColumns.IS_PENDING, 1);
-        Uri item = resolver.insert(collection, values);
-        if (item == null) throw new IOException("the media store refused the new item");
-        try {
-            try (InputStream in = new FileInputStream(source); OutputStream out = resolver.openOutputStream(item)) {
-                if (out == null) throw new IOException("the media store gave no stream");
-                pipe(in, out);
+        MediaInsert.Store<Uri> store = new MediaInsert.Store<Uri>() {
+            @Override
+            public Uri create(Map<String, Object> values) {
+                return resolver.insert(collection, contentValues(values));
             }
-            ContentValues done = new ContentValues();
-            done.put(MediaStore.MediaColumns.IS_PENDING, 0);
-            resolver.update(item, done, null, null);
-        } catch (IOException | RuntimeException e) {
-            resolver.delete(item, null, null);
-            throw e;
+
+            @Override
+            public OutputStream open(Uri item) throws IOException {
+                return resolver.openOutputStream(item);
+            }
+
+            @Override
+            public boolean publish(Uri item) {
+                ContentValues done = new ContentValues();
+                done.put(MediaStore.MediaColumns.IS_PENDING, 0);
+                return resolver.update(item, done, null, null) == 1;
+            }
+
+            @Override
+            public void discard(Uri item) {
+                resolver.delete(item, null, null);
+            }
+        };
+        try (InputStream in = new FileInputStream(source)) {
+            MediaInsert.add(store, MediaInsert.values(name, kind, album, taken), in);
         }
+    }
+
+    private static ContentValues contentValues(Map<String, Object> values) {
+        ContentValues out = new ContentValues();
+        for (Map.Entry<String, Object> e : values.entrySet()) {
+            Object v = e.getValue();
+            if (v instanceof Long) out.put(e.getKey(), (Long) v);
+            else if (v instanceof Integer) out.put(e.getKey(), (Integer) v);
+            else out.put(e.getKey(), String.valueOf(v));
+        }
+        return out;
     }
 
     private void copyLegacy(File source, String kind, String album, String entry, Long taken) throws IOException {
