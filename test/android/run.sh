@@ -7,7 +7,8 @@
 #  3. every permission a plugin asks for, or a framework call it makes needs,
 #     is declared (permissions.ts); permission names, the service type and the
 #     manifest's component classes exist (framework.ts); a plugin method that
-#     rejects below some Android level has its adapter test (gated.ts); the
+#     rejects below some Android level has its adapter test (gated.ts); every
+#     use of a member above minSdk 24 is behind a level test (api.ts); the
 #     app's own plugins match the interfaces its adapters call (bridge.ts);
 #  4. the app's Java compiles against Capacitor's own sources and small
 #     stand-ins of the Android classes it calls, and its JUnit tests pass.
@@ -61,6 +62,9 @@ npx tsx test/android/permissions.ts
 
 step "framework names and numbers, manifest components"
 npx tsx test/android/framework.ts "$FRAMEWORK"
+
+step "uses above minSdk behind a level test"
+npx tsx test/android/api.ts
 
 step "plugin rejections under a version check"
 npx tsx test/android/gated.ts

@@ -1,8 +1,10 @@
 package android.app;
 
+import androidx.annotation.RequiresApi;
+
 import android.content.Intent;
 
-/** API 28. */
+@RequiresApi(28)
 public class AppComponentFactory {
     public Service instantiateService(ClassLoader cl, String className, Intent intent)
         throws InstantiationException, IllegalAccessException, ClassNotFoundException {

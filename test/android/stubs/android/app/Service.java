@@ -1,5 +1,7 @@
 package android.app;
 
+import androidx.annotation.RequiresApi;
+
 
 public abstract class Service {
     public static final int STOP_FOREGROUND_REMOVE = 1;
@@ -8,6 +10,6 @@ public abstract class Service {
 
     public final void stopSelf() {}
 
-    /** API 35. */
+    @RequiresApi(35)
     public void onTimeout(int startId, int fgsType) {}
 }

@@ -1,5 +1,7 @@
 package android.content;
 
+import androidx.annotation.RequiresApi;
+
 import android.content.res.AssetFileDescriptor;
 import android.database.Cursor;
 import android.net.Uri;
@@ -10,8 +12,11 @@ import java.io.InputStream;
 import java.io.OutputStream;
 
 public abstract class ContentResolver {
+    @RequiresApi(26)
     public static final String QUERY_ARG_SQL_SORT_ORDER = "android:query-arg-sql-sort-order";
+    @RequiresApi(26)
     public static final String QUERY_ARG_LIMIT = "android:query-arg-limit";
+    @RequiresApi(26)
     public static final String QUERY_ARG_OFFSET = "android:query-arg-offset";
 
     public final Cursor query(Uri uri, String[] projection, String selection, String[] selectionArgs, String sortOrder) {

@@ -1,8 +1,11 @@
 package android.provider;
 
+import androidx.annotation.RequiresApi;
+
 import android.net.Uri;
 
 public final class MediaStore {
+    @RequiresApi(29)
     public static final String VOLUME_EXTERNAL_PRIMARY = "external_primary";
 
     public interface MediaColumns extends BaseColumns {
@@ -12,7 +15,9 @@ public final class MediaStore {
         String MIME_TYPE = "mime_type";
         String DATE_ADDED = "date_added";
         String DATE_TAKEN = "datetaken";
+        @RequiresApi(29)
         String RELATIVE_PATH = "relative_path";
+        @RequiresApi(29)
         String IS_PENDING = "is_pending";
     }
 

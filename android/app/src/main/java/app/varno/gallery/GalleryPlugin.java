@@ -11,6 +11,7 @@ import android.os.Build;
 import android.os.Environment;
 import android.provider.MediaStore;
 import app.varno.LongJobs;
+import androidx.annotation.RequiresApi;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -90,6 +91,7 @@ public class GalleryPlugin extends Plugin {
         }
     }
 
+    @RequiresApi(29)
     private void insert(File source, String kind, String album, String name, Long taken) throws IOException {
         ContentResolver resolver = getContext().getContentResolver();
         Uri collection = "video".equals(kind)

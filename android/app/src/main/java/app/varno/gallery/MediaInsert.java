@@ -1,6 +1,7 @@
 package app.varno.gallery;
 
 import android.provider.MediaStore;
+import androidx.annotation.RequiresApi;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -34,6 +35,7 @@ public final class MediaInsert {
     private MediaInsert() {}
 
     /** The new entry's columns: name, type, album, capture time where known, pending. */
+    @RequiresApi(29)
     public static Map<String, Object> values(String name, String kind, String album, Long taken) {
         Map<String, Object> v = new LinkedHashMap<>();
         v.put(MediaStore.MediaColumns.DISPLAY_NAME, name);
