@@ -106,7 +106,7 @@ describe("Chromium to Chromium over real WebRTC", () => {
       expect(received.map((r) => r.path.slice(r.path.lastIndexOf("/") + 1))).toEqual(
         [...RECEIVED_NAMES].sort(),
       );
-      expect(downloads.sort()).toEqual(["0_IMG_0001.jpg", "1_IMG_0002.jpg", "2_VID_0001.mp4"]);
+      expect(downloads.sort()).toEqual(["IMG_0001.jpg", "IMG_0002.jpg", "VID_0001.mp4"]);
       await sending.close();
       expect(pageErrors).toEqual([]);
     } finally {

@@ -26,7 +26,8 @@ export async function expectDelivered(
   for (const f of fixtures) {
     let path: string | undefined;
     if (f.kind === "photo" || f.kind === "video") {
-      const copies = album.filter((a) => a.path.endsWith(`_${f.name}`));
+      // The album entry carries the item's own name.
+      const copies = album.filter((a) => a.path.slice(a.path.lastIndexOf("/") + 1) === f.name);
       expect(copies, f.name).toHaveLength(1);
       path = copies[0]?.path;
     } else {
