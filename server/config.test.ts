@@ -48,11 +48,19 @@ describe("settings", () => {
   });
 
   it.each([
-    ["a 31-byte TURN secret", { TURN_URLS: "turn:t.example:3478", TURN_SECRET: "s".repeat(31) }, 1],
+    {
+      what: "a 31-byte TURN secret",
+      env: { TURN_URLS: "turn:t.example:3478", TURN_SECRET: "s".repeat(31) },
+      count: 1,
+    },
     // Bytes, not characters: 16 two-byte characters are enough.
-    ["a 32-byte TURN secret", { TURN_URLS: "turn:t.example:3478", TURN_SECRET: "é".repeat(16) }, 0],
-    ["a short secret without TURN URLs", { TURN_SECRET: "short" }, 0],
-  ])("%s gives %i warnings", (_, env, count) => {
+    {
+      what: "a 32-byte TURN secret",
+      env: { TURN_URLS: "turn:t.example:3478", TURN_SECRET: "é".repeat(16) },
+      count: 0,
+    },
+    { what: "a short secret without TURN URLs", env: { TURN_SECRET: "short" }, count: 0 },
+  ])("$what gives $count warnings", ({ env, count }) => {
     const warnings = configWarnings(loadConfig(env));
     expect(warnings).toHaveLength(count);
     for (const w of warnings) expect(w).toMatch(/^TURN_SECRET is 31 bytes; use at least 32/);

@@ -17,21 +17,36 @@ function docOfSize(bytes: number): string {
 
 describe("hostile mailbox clients", () => {
   it.each([
-    ["a room too short", "GET", "?a=get&room=ABCDE&k=offer", 400],
-    ["a room too long", "GET", "?a=get&room=ABCDEFG&k=offer", 400],
-    ["a lower-case room", "GET", "?a=get&room=abcdef&k=offer", 400],
-    ["a room with O", "GET", "?a=get&room=ABCDEO&k=offer", 400],
-    ["a room with 1", "GET", "?a=get&room=ABCDE1&k=offer", 400],
-    ["a room with a path", "GET", "?a=get&room=../../x&k=offer", 400],
-    ["a repeated room", "GET", "?a=get&room=ABCDEF&room=GHJKLM&k=offer", 400],
-    ["no room", "GET", "?a=get&k=offer", 400],
-    ["another slot", "GET", "?a=get&room=ABCDEF&k=secret", 400],
-    ["a slot that is an object key", "GET", "?a=get&room=ABCDEF&k=__proto__", 400],
-    ["no action", "GET", "", 400],
-    ["an unknown action", "GET", "?a=del&room=ABCDEF&k=offer", 400],
-    ["a get by POST", "POST", "?a=get&room=ABCDEF&k=offer", 405],
-    ["a put by GET", "GET", "?a=put&room=ABCDEF&k=offer", 405],
-  ])("hostile: %s is refused with %i", async (_what, method, query, status) => {
+    { what: "a room too short", method: "GET", query: "?a=get&room=ABCDE&k=offer", status: 400 },
+    { what: "a room too long", method: "GET", query: "?a=get&room=ABCDEFG&k=offer", status: 400 },
+    { what: "a lower-case room", method: "GET", query: "?a=get&room=abcdef&k=offer", status: 400 },
+    { what: "a room with O", method: "GET", query: "?a=get&room=ABCDEO&k=offer", status: 400 },
+    { what: "a room with 1", method: "GET", query: "?a=get&room=ABCDE1&k=offer", status: 400 },
+    {
+      what: "a room with a path",
+      method: "GET",
+      query: "?a=get&room=../../x&k=offer",
+      status: 400,
+    },
+    {
+      what: "a repeated room",
+      method: "GET",
+      query: "?a=get&room=ABCDEF&room=GHJKLM&k=offer",
+      status: 400,
+    },
+    { what: "no room", method: "GET", query: "?a=get&k=offer", status: 400 },
+    { what: "another slot", method: "GET", query: "?a=get&room=ABCDEF&k=secret", status: 400 },
+    {
+      what: "a slot that is an object key",
+      method: "GET",
+      query: "?a=get&room=ABCDEF&k=__proto__",
+      status: 400,
+    },
+    { what: "no action", method: "GET", query: "", status: 400 },
+    { what: "an unknown action", method: "GET", query: "?a=del&room=ABCDEF&k=offer", status: 400 },
+    { what: "a get by POST", method: "POST", query: "?a=get&room=ABCDEF&k=offer", status: 405 },
+    { what: "a put by GET", method: "GET", query: "?a=put&room=ABCDEF&k=offer", status: 405 },
+  ])("hostile: $what is refused with $status", async ({ method, query, status }) => {
     const reply = await f.app.inject({
       method: method as "GET" | "POST",
       url: ENDPOINT_PATH + query,

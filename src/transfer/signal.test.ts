@@ -60,7 +60,7 @@ describe("signalling client against scripted replies", () => {
   });
 
   it.each([503, 500, 409, 201])(
-    "fails a put answered %i with the message put %i",
+    "fails a put answered %i, naming the status in its message",
     async (status) => {
       await expect(scripted(status, "").client.put("ABCDEF", "offer", OFFER)).rejects.toThrow(
         new Error(`put ${status}`),

@@ -23,7 +23,7 @@ describe("percent", () => {
     [4198, 10_000, 41],
     [99, 100, 99],
     [100, 100, 100],
-  ])("%d of %d bytes show %d%%", (done, total, shown) => {
+  ])("%d of %d bytes show %d per cent", (done, total, shown) => {
     expect(percent(done, total)).toBe(shown);
   });
 
