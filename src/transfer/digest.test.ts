@@ -1,3 +1,4 @@
+import { byteDifference } from "../../test/contract/bytes";
 import { describe, expect, it } from "vitest";
 import type { MessageEventLike } from "../platform/peer";
 import type { MemoryDataChannel } from "../platform/peer-memory";
@@ -14,13 +15,14 @@ import {
   type Phone,
   type RawPeer,
   type World,
+  RECEIVED_DIR,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
 import type { Receiver } from "./receiver";
 import type { Sender } from "./sender";
 import { MESSAGE_BYTES } from "./wire";
 
-const DIR = "/app/documents/received";
+const DIR = RECEIVED_DIR;
 const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 
 /** The text messages a session handed to its channel, decoded. */
@@ -96,7 +98,9 @@ describe("end-to-end digests between two phones", () => {
     expect(sentTexts(second.sender).filter((m) => m.t === "file")).toEqual([
       { t: "file", i: 1, off: 0 },
     ]);
-    expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(400_000, 1));
+    expect(
+      byteDifference(neu.files.files.get(`${DIR}/1_big.bin`), pattern(400_000, 1)),
+    ).toBeUndefined();
     const receipt = { verified: 1, unverified: 0, skipped: 1 };
     expect([second.sender.receipt, second.receiver.receipt]).toEqual([receipt, receipt]);
   });
@@ -130,7 +134,9 @@ describe("end-to-end digests between two phones", () => {
     });
     expect([second.sender.phase, second.receiver.phase]).toEqual([phase, phase]);
     if (!damage) {
-      expect(neu.files.files.get(`${DIR}/0_big.bin`)).toEqual(pattern(3_000_000, 0));
+      expect(
+        byteDifference(neu.files.files.get(`${DIR}/0_big.bin`), pattern(3_000_000, 0)),
+      ).toBeUndefined();
       expect(second.receiver.receipt).toEqual({ verified: 2, unverified: 0, skipped: 0 });
       return;
     }
@@ -143,7 +149,9 @@ describe("end-to-end digests between two phones", () => {
       i: 0,
       off: 0,
     });
-    expect(neu.files.files.get(`${DIR}/0_big.bin`)).toEqual(pattern(3_000_000, 0));
+    expect(
+      byteDifference(neu.files.files.get(`${DIR}/0_big.bin`), pattern(3_000_000, 0)),
+    ).toBeUndefined();
   });
 });
 

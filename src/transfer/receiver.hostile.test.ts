@@ -11,12 +11,13 @@ import {
   type Phone,
   type RawPeer,
   type World,
+  RECEIVED_DIR,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
 import { MANIFEST_MAX_ITEMS } from "./manifest";
 import { STORE_CAP_BYTES, type Receiver } from "./receiver";
 
-const DIR = "/app/documents/received";
+const DIR = RECEIVED_DIR;
 
 let phones: Phone[] = [];
 afterEach(() => {

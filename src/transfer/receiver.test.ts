@@ -1,3 +1,4 @@
+import { byteDifference } from "../../test/contract/bytes";
 import { describe, expect, it } from "vitest";
 import type { MemoryNetworkOptions } from "../platform/peer-memory";
 import {
@@ -8,18 +9,14 @@ import {
   type Phone,
   type RawPeer,
   type World,
+  RECEIVED_DIR,
+  pattern,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
 import { CONNECT_MS, HELLO_REPEAT_MS, Receiver, SetupError } from "./receiver";
 import { RX_DONE_KEEP } from "./resume";
 
-const DIR = "/app/documents/received";
-
-function pattern(n: number, seed = 3): Uint8Array {
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = (i * 17 + seed) & 255;
-  return out;
-}
+const DIR = RECEIVED_DIR;
 
 async function joined(options: Partial<MemoryNetworkOptions> = {}, prepare?: (p: Phone) => void) {
   const w = world(options);
@@ -241,12 +238,14 @@ describe("Receiver storing", () => {
       ["image", "Varno", "IMG_1.jpg", 300_000],
       ["video", "Varno", "clip.mp4", 131_072],
     ]);
-    expect(phone.gallery.saved[0]?.bytes).toEqual(pattern(300_000, 0));
+    expect(byteDifference(phone.gallery.saved[0]?.bytes, pattern(300_000, 0))).toBeUndefined();
     expect([...phone.files.files.keys()].sort()).toEqual([
       `${DIR}/2_a_b.pdf`,
       `${DIR}/3_contacts.vcf`,
     ]);
-    expect(phone.files.files.get(`${DIR}/3_contacts.vcf`)).toEqual(pattern(131_073, 3));
+    expect(
+      byteDifference(phone.files.files.get(`${DIR}/3_contacts.vcf`), pattern(131_073, 3)),
+    ).toBeUndefined();
     expect(receiver.kept.map((k) => k.name)).toEqual(["a:b.pdf", "contacts.vcf"]);
     expect(phone.prefs.getStringList("rxDone")).toEqual(items.map(_key));
     expect(Object.fromEntries(phone.prefs.getStringMap("rxKept") ?? [])).toEqual({
@@ -393,8 +392,8 @@ describe("Receiver storing", () => {
     expect(receiver.phase).toBe(Phase.done);
     expect(phone.files.text(`${DIR}/0_a.txt`)).toBe("old");
     expect(phone.files.text(`${DIR}/0_a (2).txt`)).toBe("x");
-    expect(phone.files.files.get(`${DIR}/0_a (3).txt`)).toEqual(pattern(5));
-    expect(phone.files.files.get(`${DIR}/1_b.txt`)).toEqual(pattern(4));
+    expect(byteDifference(phone.files.files.get(`${DIR}/0_a (3).txt`), pattern(5))).toBeUndefined();
+    expect(byteDifference(phone.files.files.get(`${DIR}/1_b.txt`), pattern(4))).toBeUndefined();
     expect(Object.fromEntries(phone.prefs.getStringMap("rxKept") ?? [])).toMatchObject({
       [_key(earlier)]: `${DIR}/0_a.txt`,
       [_key(item)]: `${DIR}/0_a (3).txt`,
@@ -421,7 +420,9 @@ describe("Receiver storing", () => {
     await runUntil(w.clock, () => receiver.phase !== Phase.transferring, 5_000, 1);
     expect(receiver.phase).toBe(Phase.done);
     expect(phone.files.files.get(`${DIR}/0_a.txt`)).toEqual(whole);
-    expect(phone.files.files.get(`${DIR}/0_a (2).txt`)).toEqual(pattern(5, 9));
+    expect(
+      byteDifference(phone.files.files.get(`${DIR}/0_a (2).txt`), pattern(5, 9)),
+    ).toBeUndefined();
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { byteDifference } from "../../test/contract/bytes";
 import { describe, expect, it } from "vitest";
 import type { MemoryDataChannel } from "../platform/peer-memory";
 import {
@@ -7,6 +8,7 @@ import {
   world,
   type RawPeer,
   type World,
+  pattern,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase } from "./records";
 import type { Sender } from "./sender";
@@ -21,12 +23,6 @@ import {
 import { TICK_MS } from "./session";
 import { Sender as SenderClass } from "./sender";
 import { MESSAGE_BYTES, encode } from "./wire";
-
-function pattern(n: number, seed = 7): Uint8Array {
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = (i * 13 + seed) & 255;
-  return out;
-}
 
 /** Items with files of the given sizes on a fresh phone. */
 function setup(sizes: number[], options: Parameters<typeof world>[0] = {}) {
@@ -110,7 +106,7 @@ describe("Sender framing", () => {
       "done",
     ]);
     expect(peer.texts[1]).toBe('{"t":"file","i":0,"off":0}');
-    expect(bytesOfItem(peer, 0)).toEqual(pattern(size, 0));
+    expect(byteDifference(bytesOfItem(peer, 0), pattern(size, 0))).toBeUndefined();
     await ticked(w);
     expect([sender.doneBytes, sender.totalBytes, sender.doneByKind.get(Kind.file)]).toEqual([
       size,
@@ -135,7 +131,7 @@ describe("Sender message size", () => {
     peer.send({ t: "have", skip: [] });
     await runUntil(w.clock, seen(peer, "done"));
     expect(peer.trace.filter((t) => t.startsWith("bin:"))).toEqual(messages.map((n) => `bin:${n}`));
-    expect(bytesOfItem(peer, 0)).toEqual(pattern(300_000, 0));
+    expect(byteDifference(bytesOfItem(peer, 0), pattern(300_000, 0))).toBeUndefined();
   });
 });
 
@@ -227,7 +223,9 @@ describe("Sender answer handling", () => {
     peer.send({ t: "have", skip: [0], part: { i: 1, off } });
     await runUntil(w.clock, seen(peer, "done"));
     expect(peer.texts[1]).toBe(`{"t":"file","i":1,"off":${from}}`);
-    expect(bytesOfItem(peer, 1)).toEqual(pattern(300_000, 1).subarray(from));
+    expect(
+      byteDifference(bytesOfItem(peer, 1), pattern(300_000, 1).subarray(from)),
+    ).toBeUndefined();
     await ticked(w);
     expect(sender.doneBytes).toBe(sender.totalBytes);
   });
@@ -410,7 +408,7 @@ describe("Sender flow control", () => {
     const dc = sender.dc as MemoryDataChannel;
     expect(dc.peakBuffered).toBeGreaterThan(BUFFER_HIGH_BYTES);
     expect(dc.peakBuffered).toBeLessThanOrEqual(BUFFER_HIGH_BYTES + MESSAGE_BYTES);
-    expect(bytesOfItem(peer, 0)).toEqual(pattern(size, 0));
+    expect(byteDifference(bytesOfItem(peer, 0), pattern(size, 0))).toBeUndefined();
   });
 });
 

@@ -7,11 +7,12 @@ import {
   runUntil,
   world,
   type Phone,
+  RECEIVED_DIR,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
 import { CLOSE_DELAY_MS } from "./session";
 
-const DIR = "/app/documents/received";
+const DIR = RECEIVED_DIR;
 
 // 1,800 bytes to come, and room for the larger photo's file until the gallery takes it.
 const items = [

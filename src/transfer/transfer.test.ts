@@ -1,13 +1,23 @@
+import { byteDifference } from "../../test/contract/bytes";
 import { describe, expect, it } from "vitest";
 import type { MemoryDataChannel, MemoryPeerConnection } from "../platform/peer-memory";
 import { SlowFiles } from "../../test/transfer/slow-files";
-import { ended, itemsOn, pair, pattern, runUntil, settled, world } from "../../test/transfer/world";
+import {
+  ended,
+  itemsOn,
+  pair,
+  pattern,
+  runUntil,
+  settled,
+  world,
+  RECEIVED_DIR,
+} from "../../test/transfer/world";
 import { Receiver, STORE_HIGH_ITEMS } from "./receiver";
 import { Kind, Phase, _key } from "./records";
 import { ANSWER_DEADLINE_MS, Sender } from "./sender";
 import { APPROVAL_MS, DISCONNECTED_MS, type Session } from "./session";
 
-const DIR = "/app/documents/received";
+const DIR = RECEIVED_DIR;
 
 /** Binary bytes a sender handed to its channel. */
 function binarySent(dc: unknown): number {
@@ -40,8 +50,12 @@ describe("a whole transfer between two phones", () => {
       pattern(1_000_000, 1),
     ]);
     expect(neu.files.files.get(`${DIR}/2_empty.txt`)).toEqual(new Uint8Array(0));
-    expect(neu.files.files.get(`${DIR}/3_report.pdf`)).toEqual(pattern(131_073, 3));
-    expect(neu.files.files.get(`${DIR}/4_contacts.vcf`)).toEqual(pattern(2_000, 4));
+    expect(
+      byteDifference(neu.files.files.get(`${DIR}/3_report.pdf`), pattern(131_073, 3)),
+    ).toBeUndefined();
+    expect(
+      byteDifference(neu.files.files.get(`${DIR}/4_contacts.vcf`), pattern(2_000, 4)),
+    ).toBeUndefined();
     expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
     expect(receiver.kept.map((k) => k.kind)).toEqual([Kind.file, Kind.file, Kind.contacts]);
     await w.clock.advance(3_000);
@@ -78,8 +92,12 @@ describe("a whole transfer between two phones", () => {
       '{"t":"file","i":2,"off":0}',
     ]);
     expect(binarySent(second.sender.dc)).toBe(5_000_000 - stored + 100_000);
-    expect(neu.files.files.get(`${DIR}/0_a.pdf`)).toEqual(pattern(200_000, 0));
-    expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(5_000_000, 1));
+    expect(
+      byteDifference(neu.files.files.get(`${DIR}/0_a.pdf`), pattern(200_000, 0)),
+    ).toBeUndefined();
+    expect(
+      byteDifference(neu.files.files.get(`${DIR}/1_big.bin`), pattern(5_000_000, 1)),
+    ).toBeUndefined();
     expect(neu.gallery.saved.map((s) => s.bytes)).toEqual([pattern(100_000, 2)]);
     expect(second.receiver.kept.map((k) => k.path)).toEqual([`${DIR}/0_a.pdf`, `${DIR}/1_big.bin`]);
     expect(second.receiver.doneBytes).toBe(second.receiver.totalBytes);
@@ -104,7 +122,12 @@ describe("a whole transfer between two phones", () => {
     );
     expect(manifests.length).toBeGreaterThan(1);
     expect(receiver.items.map((item) => item.name)).toEqual(list.map(([name]) => name));
-    expect(neu.files.files.get(`${DIR}/5999_${list[5999]?.[0]}`)).toEqual(pattern(5999 % 7, 5999));
+    expect(
+      byteDifference(
+        neu.files.files.get(`${DIR}/5999_${list[5999]?.[0]}`),
+        pattern(5999 % 7, 5999),
+      ),
+    ).toBeUndefined();
   });
 
   it("names of 254 and 1,000 bytes arrive under names the file system takes, extension kept", async () => {

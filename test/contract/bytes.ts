@@ -16,6 +16,24 @@ export function patternBytes(length: number, seed: number, offset = 0): Uint8Arr
   return out;
 }
 
+/**
+ * Where two byte strings first differ, or undefined where they are equal.
+ * Quick on many MiB, where a deep equality of typed arrays takes seconds.
+ */
+export function byteDifference(
+  actual: Uint8Array | undefined,
+  expected: Uint8Array,
+): string | undefined {
+  if (actual === undefined) return "no bytes";
+  if (actual.length !== expected.length) {
+    return `${actual.length} bytes, expected ${expected.length}`;
+  }
+  for (let i = 0; i < actual.length; i++) {
+    if (actual[i] !== expected[i]) return `byte ${i} is ${actual[i]}, expected ${expected[i]}`;
+  }
+  return undefined;
+}
+
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;

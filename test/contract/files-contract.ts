@@ -4,7 +4,7 @@
  * case gets the port and an empty folder that exists; it throws on a fault.
  */
 import type { FilesPort } from "../../src/platform/files";
-import { concatBytes, patternBytes } from "./bytes";
+import { byteDifference, concatBytes, patternBytes } from "./bytes";
 
 export interface FilesCase {
   name: string;
@@ -18,14 +18,8 @@ function check(ok: boolean, what: string): void {
 }
 
 function checkBytes(actual: Uint8Array, expected: Uint8Array, what: string): void {
-  check(
-    actual.length === expected.length,
-    `${what}: ${actual.length} bytes, expected ${expected.length}`,
-  );
-  for (let i = 0; i < actual.length; i++) {
-    if (actual[i] !== expected[i])
-      throw new ContractError(`${what}: first difference at byte ${i}`);
-  }
+  const difference = byteDifference(actual, expected);
+  check(difference === undefined, `${what}: ${difference}`);
 }
 
 async function rejects(promise: Promise<unknown>, what: string): Promise<void> {

@@ -15,7 +15,7 @@ import { MemoryNetwork, type MemoryNetworkOptions } from "../../src/platform/pee
 import { MemoryPrefs } from "../../src/platform/prefs";
 import type { DataChannel } from "../../src/platform/peer";
 import { Item, Phase, type Kind } from "../../src/transfer/records";
-import { Receiver } from "../../src/transfer/receiver";
+import { RECEIVED_FOLDER, Receiver } from "../../src/transfer/receiver";
 import { Sender } from "../../src/transfer/sender";
 import { CHANNEL_INIT, CHANNEL_LABEL } from "../../src/transfer/wire";
 import { _description, type Session, type TransferDeps } from "../../src/transfer/session";
@@ -120,8 +120,11 @@ export function world(options: Partial<MemoryNetworkOptions> = {}): World {
   };
 }
 
+/** Where a phone of `world` keeps what it received. */
+export const RECEIVED_DIR = `/app/documents/${RECEIVED_FOLDER}`;
+
 /** `n` bytes of a pattern of its own for each seed. */
-export function pattern(n: number, seed: number): Uint8Array {
+export function pattern(n: number, seed = 0): Uint8Array {
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) out[i] = (i * 31 + seed * 7) & 255;
   return out;
