@@ -160,6 +160,9 @@ beforeAll(async () => {
     );
     await untilLive("the server in the container", () => podman("logs", NAME));
     say(`the phones use the server in the container ${NAME} (image ${TAG})`);
+    say(
+      "compose.yaml is not run: its Redis, Caddy and coturn images come from a registry, which this machine cannot reach",
+    );
   } else {
     say(`not built nor run: ${notInContainer}`);
     say("the phones use the same release started directly with Node instead");
