@@ -1,8 +1,8 @@
 /**
  * The container image as the Containerfile builds it from the release, run
- * here from Debian's packages alone: a Debian base made with mmdebstrap (kept
- * in podman's storage for later runs), `podman build --isolation chroot`, and
- * `podman run` with runc on this network namespace. Two Chromium phones then
+ * here from Debian's packages alone: a Debian base made with mmdebstrap by
+ * test/container/base.sh (kept in podman's storage), `podman build
+ * --isolation chroot`, and `podman run` with runc on this network namespace. Two Chromium phones then
  * move their content through the server in the container.
  *
  * What this machine cannot do is said in the output, and the rest still
@@ -47,11 +47,11 @@ function say(line: string): void {
 
 /** Why the container part cannot run here; undefined when the tools are there. */
 function missingTools(): string | undefined {
-  const missing = ["podman", "runc", "mmdebstrap"].filter(
+  const missing = ["podman", "runc"].filter(
     (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0,
   );
   return missing.length > 0
-    ? `${missing.join(", ")} not installed (Debian's podman, runc and mmdebstrap; .ci/run installs them)`
+    ? `${missing.join(", ")} not installed (Debian's podman and runc; .ci/run installs them)`
     : undefined;
 }
 
@@ -108,11 +108,10 @@ beforeAll(async () => {
 
   if (notInContainer === undefined) {
     if ((await podman("images", "--quiet", BASE).catch(() => "")) === "") {
-      say(`making the Debian base ${BASE} with mmdebstrap (once; podman keeps it)`);
-      const rootfs = join(work, "rootfs.tar");
-      await run("mmdebstrap", ["--quiet", "--variant=minbase", "bookworm", rootfs], { env });
-      await podman("import", rootfs, BASE);
+      notInContainer = `the Debian base ${BASE} is missing: bash test/container/base.sh makes it (from Debian's archive, which this test's network namespace cannot reach)`;
     }
+  }
+  if (notInContainer === undefined) {
     // A host that cannot start any container at all is a limit of the host, not of the image.
     const probe = await podman(
       "run",
