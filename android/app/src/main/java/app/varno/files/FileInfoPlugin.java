@@ -23,8 +23,6 @@ import java.io.InputStream;
  */
 @CapacitorPlugin(name = "VarnoFileInfo")
 public class FileInfoPlugin extends Plugin {
-    private static final int COUNT_BUFFER_BYTES = 256 * 1024;
-
     @PluginMethod
     public void length(PluginCall call) {
         String path = call.getString("path");
@@ -64,19 +62,28 @@ public class FileInfoPlugin extends Plugin {
 
     private long contentLength(Uri uri) throws IOException {
         ContentResolver resolver = getContext().getContentResolver();
-        try (Cursor c = resolver.query(uri, new String[] { OpenableColumns.SIZE }, null, null, null)) {
-            if (c != null && c.moveToFirst() && !c.isNull(0)) return c.getLong(0);
-        }
-        try (AssetFileDescriptor fd = resolver.openAssetFileDescriptor(uri, "r")) {
-            if (fd != null && fd.getLength() != AssetFileDescriptor.UNKNOWN_LENGTH) return fd.getLength();
-        }
-        // A provider that knows no size (a stream from another app): count the bytes.
-        try (InputStream in = resolver.openInputStream(uri)) {
-            if (in == null) throw new FileNotFoundException(uri.toString());
-            byte[] buffer = new byte[COUNT_BUFFER_BYTES];
-            long total = 0;
-            for (int n; (n = in.read(buffer)) >= 0; ) total += n;
-            return total;
-        }
+        return ContentLength.of(
+            new ContentLength.Source() {
+                @Override
+                public Long sizeColumn() {
+                    try (Cursor c = resolver.query(uri, new String[] { OpenableColumns.SIZE }, null, null, null)) {
+                        return c != null && c.moveToFirst() && !c.isNull(0) ? c.getLong(0) : null;
+                    }
+                }
+
+                @Override
+                public long descriptorLength() throws IOException {
+                    try (AssetFileDescriptor fd = resolver.openAssetFileDescriptor(uri, "r")) {
+                        return fd == null ? AssetFileDescriptor.UNKNOWN_LENGTH : fd.getLength();
+                    }
+                }
+
+                @Override
+                public InputStream open() throws IOException {
+                    return resolver.openInputStream(uri);
+                }
+            },
+            uri.toString()
+        );
     }
 }
