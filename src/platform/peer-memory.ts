@@ -456,10 +456,11 @@ export class MemoryDataChannel implements DataChannel {
           ? new Uint8Array(data)
           : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       item = { data: view.slice(), size: view.length };
-      const max = this.net.options.maxMessageBytes;
-      if (max !== null && max > 0 && item.size > max) {
-        throw new TypeError(`message of ${item.size} bytes exceeds the peer's ${max}`);
-      }
+    }
+    // Text as well as binary: a long manifest is what first ran into this.
+    const max = this.net.options.maxMessageBytes;
+    if (max !== null && max > 0 && item.size > max) {
+      throw new TypeError(`message of ${item.size} bytes exceeds the peer's ${max}`);
     }
     if (this.bufferedAmount + item.size > this.net.options.maxBufferedBytes) {
       throw new OperationError("send buffer full");

@@ -15,13 +15,17 @@ const whole = (list: Item[]): string => encode({ t: "manifest", items: list });
 const UTF8 = new TextEncoder();
 
 describe("planManifest", () => {
-  it.each([0, 1])("sends one message where it fits with %i bytes to spare", (slack) => {
+  it.each([
+    [0, undefined],
+    [1, undefined],
+    // To a peer that takes parts a manifest that fits stays one message, saying it takes a split "have".
+    [0, 250_000],
+    [1, 250_000],
+  ])("sends one message where it fits with %i bytes to spare (peer parts %s)", (slack, parts) => {
     const list = items(100);
-    const max = UTF8.encode(whole(list)).length + slack;
-    // Also to a peer that takes parts: a manifest that fits stays as first written.
-    for (const parts of [undefined, 250_000]) {
-      expect(planManifest(list, { maxMessageBytes: max, parts }).texts).toEqual([whole(list)]);
-    }
+    const text = encode({ t: "manifest", items: list, split: parts !== undefined || undefined });
+    const max = UTF8.encode(text).length + slack;
+    expect(planManifest(list, { maxMessageBytes: max, parts }).texts).toEqual([text]);
   });
 
   it("refuses one byte past the maximum toward a peer of the protocol as written, saying how many fit", () => {
@@ -41,7 +45,7 @@ describe("planManifest", () => {
     const list = [...items(12_000), new Item("naïve ☃ 名前.txt", 7, Kind.file)];
     const plan = planManifest(list, { maxMessageBytes: max, parts: 250_000 });
     if (max === Infinity) {
-      expect(plan.texts).toEqual([whole(list)]);
+      expect(plan.texts).toEqual([encode({ t: "manifest", items: list, split: true })]);
       return;
     }
     const texts = plan.texts ?? [];

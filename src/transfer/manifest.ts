@@ -6,9 +6,11 @@
  * a manifest too long for one message in parts: "manifest" messages, each
  * with a run of items and "of", the number of items of the whole manifest.
  * Toward any other peer the manifest stays one message, and one that does not
- * fit is refused before approval.
+ * fit is refused before approval. Toward a peer that takes parts every
+ * manifest message says "split": this phone takes a "have" in parts too.
  */
 import type { Item } from "./records";
+import { encode, type Part } from "./wire";
 
 /** Most items this phone takes in a manifest; said as "parts" in its "hello". */
 export const MANIFEST_MAX_ITEMS = 250_000;
@@ -41,13 +43,15 @@ const UTF8 = new TextEncoder();
 export function planManifest(items: readonly Item[], peer: ManifestPeer): ManifestPlan {
   const texts = items.map((item) => JSON.stringify(item.toJson()));
   const lengths = texts.map((text) => UTF8.encode(text).length);
-  const single = prefixFitting(lengths, peer.maxMessageBytes - HEAD.length - "]}".length);
-  if (single === items.length) return { texts: [`${HEAD}${texts.join(",")}]}`] };
+  const split = peer.parts === undefined ? "" : ',"split":true';
+  const end = `]${split}}`;
+  const single = prefixFitting(lengths, peer.maxMessageBytes - HEAD.length - end.length);
+  if (single === items.length) return { texts: [`${HEAD}${texts.join(",")}${end}`] };
   if (peer.parts === undefined) return { tooMany: { items: items.length, fits: single } };
   if (items.length > peer.parts) {
     return { tooMany: { items: items.length, fits: Math.max(single, peer.parts) } };
   }
-  const tail = `],"of":${items.length}}`;
+  const tail = `],"of":${items.length}${split}}`;
   const room = Math.min(peer.maxMessageBytes, MANIFEST_PART_BYTES) - HEAD.length - tail.length;
   const parts: string[] = [];
   for (let start = 0; start < items.length;) {
@@ -102,4 +106,65 @@ export class ManifestParts {
     for (const item of items) this.items.push(item);
     return this.items.length === of ? this.items : undefined;
   }
+}
+
+/**
+ * The new phone's answer as text messages: one "have" where it fits in
+ * `maxBytes`, else, to an old phone that takes them, parts with "of"; the
+ * part record goes with the last. Undefined: it fits in no message the old
+ * phone takes.
+ */
+export function haveTexts(
+  skip: readonly number[],
+  part: Part | undefined,
+  { maxBytes, split }: { maxBytes: number; split: boolean },
+): string[] | undefined {
+  const whole = encode({ t: "have", skip: [...skip], part });
+  if (UTF8.encode(whole).length <= maxBytes) return [whole];
+  if (!split) return undefined;
+  // An index is at most 16 digits and a comma; the rest of a part is far below 128 bytes.
+  const per = Math.max(1, Math.floor((Math.min(maxBytes, MANIFEST_PART_BYTES) - 128) / 17));
+  const texts: string[] = [];
+  for (let at = 0; at < skip.length || texts.length === 0; at += per) {
+    const last = at + per >= skip.length;
+    const piece = skip.slice(at, at + per);
+    texts.push(encode({ t: "have", skip: piece, part: last ? part : undefined, of: skip.length }));
+  }
+  return texts;
+}
+
+/**
+ * The old phone's side: collects a "have" in parts. A part that contradicts
+ * the ones before (another "of", more indexes than announced) or an "of"
+ * beyond the manifest throws.
+ */
+export class HaveParts {
+  private readonly skip: number[] = [];
+  private part: Part | undefined;
+  private of: number | undefined;
+
+  /** Parts taken so far. */
+  taken = 0;
+
+  constructor(private readonly items: number) {}
+
+  /** Takes one part; returns the whole answer once its last part is in. */
+  add(have: { skip: number[]; part: Part | undefined; of: number }): HaveWhole | undefined {
+    this.taken++;
+    const { of } = have;
+    if (of > this.items) throw new RangeError(`"have" of ${of} indexes for ${this.items} items`);
+    if (this.of !== undefined && of !== this.of) {
+      throw new RangeError(`a part of a "have" of ${of} after parts of one of ${this.of}`);
+    }
+    if (this.skip.length + have.skip.length > of) throw new RangeError(`more than ${of} indexes`);
+    this.of = of;
+    for (const i of have.skip) this.skip.push(i);
+    this.part = have.part ?? this.part;
+    return this.skip.length === of ? { skip: this.skip, part: this.part } : undefined;
+  }
+}
+
+export interface HaveWhole {
+  skip: number[];
+  part: Part | undefined;
 }

@@ -14,7 +14,7 @@ import {
   RECEIVED_DIR,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
-import { MANIFEST_MAX_ITEMS } from "./manifest";
+import { HaveParts, MANIFEST_MAX_ITEMS, planManifest, type HaveWhole } from "./manifest";
 import { STORE_CAP_BYTES, type Receiver } from "./receiver";
 
 const DIR = RECEIVED_DIR;
@@ -251,7 +251,7 @@ describe("hostile sender against the receiver", () => {
     expect(receiver.kept.at(-1)?.name).toBe(name);
   });
 
-  it("hostile: a manifest of 100,000 items is answered in one have", async () => {
+  it("hostile: a manifest of 100,000 items in parts is answered with a have in parts, each within the peer's largest message", async () => {
     const many = Array.from(
       { length: 100_000 },
       (_, i) => new Item(`IMG_${i}.jpg`, i + 1, Kind.photo),
@@ -259,11 +259,26 @@ describe("hostile sender against the receiver", () => {
     const { w, receiver, peer } = await joined(({ prefs }) => {
       void prefs.setStringList("rxDone", many.filter((_, i) => i % 2 === 0).map(_key));
     });
-    peer.send({ t: "manifest", items: many.map((i) => i.toJson()) });
-    await runUntil(w.clock, () => peer.trace.includes("have"), 1_000, 1);
-    const have = JSON.parse(peer.texts.at(-1) ?? "{}") as { skip: number[] };
-    expect(have.skip).toHaveLength(50_000);
-    expect(have.skip.slice(0, 3)).toEqual([0, 2, 4]);
+    const plan = planManifest(many, { maxMessageBytes: 262_144, parts: MANIFEST_MAX_ITEMS });
+    for (const text of plan.texts ?? []) peer.send(text);
+    const haves = () => peer.texts.filter((t) => t.startsWith('{"t":"have"'));
+    const answer = new HaveParts(many.length);
+    let whole: HaveWhole | undefined;
+    await runUntil(
+      w.clock,
+      () => {
+        for (const text of haves().slice(answer.taken)) {
+          whole = answer.add(JSON.parse(text) as { skip: number[]; part: undefined; of: number });
+        }
+        return whole !== undefined;
+      },
+      5_000,
+      1,
+    );
+    expect(haves().length).toBeGreaterThan(1);
+    expect(haves().every((t) => t.length <= 262_144)).toBe(true);
+    expect(whole?.skip).toHaveLength(50_000);
+    expect(whole?.skip.slice(0, 3)).toEqual([0, 2, 4]);
     expect(receiver.items).toHaveLength(100_000);
     expect(receiver.countOf(Kind.photo)).toBe(100_000);
   });

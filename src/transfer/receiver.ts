@@ -13,7 +13,7 @@ import {
   type ItemFile,
   type StoreOutcome,
 } from "./item-store";
-import { MANIFEST_MAX_ITEMS, ManifestParts } from "./manifest";
+import { MANIFEST_MAX_ITEMS, ManifestParts, haveTexts } from "./manifest";
 import { wellFormed } from "./names";
 import { pending } from "./pending";
 import { Item, KINDS, Kept, Kind, Phase, _key, type Shortfall } from "./records";
@@ -25,6 +25,7 @@ import {
   byteLengthOf,
   decode,
   encode,
+  peerMaxMessageBytes,
   type Digest,
   type Message,
   type MessageType,
@@ -125,6 +126,8 @@ export class Receiver extends Session {
   private _openBytes = 0;
   /** The parts of a manifest sent in parts, until its last one. */
   private readonly _manifestParts = new ManifestParts();
+  /** The old phone's manifest said it takes a "have" in parts. */
+  private _peerSplits = false;
   /** The old phone's part of the check, settled by its offer or its contribution. */
   private readonly _check = pending<PeerCheck | undefined>();
   /** Whether the old phone's offer announced the committed check. */
@@ -249,6 +252,7 @@ export class Receiver extends Session {
     if (!message || !TAKES[this._stage].has(message.t)) return;
     switch (message.t) {
       case "manifest":
+        this._peerSplits = message.split === true;
         if (message.of === undefined) this._onManifest(message.items);
         else this._onManifestPart(message.items, message.of);
         return;
@@ -392,7 +396,16 @@ export class Receiver extends Session {
       return;
     }
     const part = this._part && { i: this._part.i, off: this._part.off };
-    this._sendText({ t: "have", skip, part });
+    const texts = haveTexts(skip, part, {
+      maxBytes: peerMaxMessageBytes(this.pc?.remoteDescription?.sdp),
+      split: this._peerSplits,
+    });
+    if (!texts) {
+      // An old phone that takes no answer in parts cannot hear this one.
+      this.fail("many");
+      return;
+    }
+    for (const text of texts) if (!this._sendRaw(text)) return;
     this.notifyListeners();
   }
 
@@ -603,8 +616,12 @@ export class Receiver extends Session {
 
   /** Sends without waiting; a refusal fails the session. Returns whether it went. */
   private _sendText(message: Message): boolean {
+    return this._sendRaw(encode(message));
+  }
+
+  private _sendRaw(text: string): boolean {
     try {
-      this.dc?.send(encode(message));
+      this.dc?.send(text);
       return true;
     } catch (error) {
       this.fail("send", error);

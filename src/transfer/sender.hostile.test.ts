@@ -216,6 +216,48 @@ describe("hostile receiver against the sender", () => {
     },
   );
 
+  it.each<[string, Record<string, unknown>[], string[] | "failed"]>([
+    [
+      "takes its parts together",
+      [
+        { skip: [1], of: 2 },
+        { skip: [0], of: 2 },
+      ],
+      ["manifest", "done"],
+    ],
+    // Whole with its first part: the second is an answer nobody waits for.
+    [
+      "brings more indexes than its of",
+      [
+        { skip: [0], of: 1 },
+        { skip: [1], of: 1 },
+      ],
+      ["manifest", "file", "end", "done"],
+    ],
+    ["names more indexes than the manifest has items", [{ skip: [0], of: 3 }], "failed"],
+    [
+      "changes its of",
+      [
+        { skip: [0], of: 2 },
+        { skip: [1], of: 1 },
+      ],
+      "failed",
+    ],
+  ])("hostile: an answer in parts that %s", async (_, parts, sent) => {
+    const { w, sender, peer } = await ready(2);
+    sender.approve();
+    await runUntil(w.clock, () => peer.trace.includes("manifest"), 1_000, 1);
+    for (const part of parts) peer.send({ t: "have", ...part });
+    await runUntil(
+      w.clock,
+      () => peer.trace.includes("done") || sender.phase === Phase.failed,
+      1_000,
+      1,
+    );
+    if (sent === "failed") expect(sender.failReason).toBe("send");
+    else expect(sentTypes(sender.dc)).toEqual(sent);
+  });
+
   it("hostile: a second answer is ignored", async () => {
     const { w, sender, peer } = await ready(2);
     sender.approve();

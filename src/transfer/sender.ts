@@ -6,7 +6,7 @@
 import { sleep, type TimerHandle } from "../platform/clock";
 import { toHex, type Sha256Stream } from "../platform/crypto";
 import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
-import { planManifest, type ManifestPlan, type TooMany } from "./manifest";
+import { HaveParts, planManifest, type ManifestPlan, type TooMany } from "./manifest";
 import { CHECK_SCHEME } from "./check";
 import { pending, type Pending } from "./pending";
 import { ReadAhead, type Loaded } from "./read-ahead";
@@ -88,6 +88,8 @@ export class Sender extends Session {
   /** Whether a "hello" came: the first one fixes what the peer can do. */
   private _heard = false;
   _have: Pending<HaveMessage> | undefined;
+  /** The parts of an answer sent in parts, until its last one. */
+  private _haveParts: HaveParts | undefined;
   /** "ok" means something only once "done" has gone out; before that it is ignored. */
   private _doneSent = false;
   /** Items sent in this session, skipped ones not counted. */
@@ -276,8 +278,11 @@ export class Sender extends Session {
         return;
       case "have": {
         const have = this._have;
+        if (!have) return;
+        const whole = this._haveWhole(message);
+        if (!whole) return;
         this._have = undefined;
-        have?.resolve(message);
+        have.resolve(whole);
         return;
       }
       default:
@@ -455,6 +460,18 @@ export class Sender extends Session {
     }
     await sleep(this.deps.clock, ACK_WAIT_MS);
     if (!this.acked) this.fail("ack");
+  }
+
+  /** The answer once whole: at once, or with the last of its parts; a fault when they disagree. */
+  private _haveWhole(message: HaveMessage): HaveMessage | undefined {
+    if (message.fault !== undefined || message.of === undefined) return message;
+    try {
+      this._haveParts ??= new HaveParts(this.items.length);
+      const whole = this._haveParts.add({ skip: message.skip, part: message.part, of: message.of });
+      return whole && { t: "have", ...whole };
+    } catch (error) {
+      return { t: "have", fault: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   /** The answer, or an empty one once its time is up; a late one is then ignored. */

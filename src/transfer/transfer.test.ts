@@ -13,7 +13,7 @@ import {
   RECEIVED_DIR,
 } from "../../test/transfer/world";
 import { Receiver, STORE_HIGH_ITEMS } from "./receiver";
-import { Kind, Phase, _key } from "./records";
+import { Item, Kind, Phase, _key } from "./records";
 import { ANSWER_DEADLINE_MS, Sender } from "./sender";
 import { APPROVAL_MS, DISCONNECTED_MS, type Session } from "./session";
 
@@ -175,6 +175,29 @@ describe("a whole transfer between two phones", () => {
     expect(same(`${DIR}/1_next.bin`, pattern(3 * MIB, 1))).toBe(true);
     // The receiver's mark and what the old phone's channel buffer holds when it is told.
     expect(slow.mostQueued).toBeLessThan(16 * MIB);
+  });
+
+  it("resumes 50,000 items all already there: manifest and answer go in parts, nothing is sent again", async () => {
+    const w = world();
+    const old = w.phone();
+    const neu = w.phone();
+    const items = Array.from(
+      { length: 50_000 },
+      (_, i) =>
+        new Item(`IMG_20260101_${String(i).padStart(6, "0")}.jpg`, 1_000 + i, Kind.photo, "/none"),
+    );
+    void neu.prefs.setStringList("rxDone", items.map(_key));
+    const { sender, receiver } = await pair(w, items, old, neu);
+    sender.approve();
+    await runUntil(w.clock, ended(sender, receiver));
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    const haves = (receiver.dc as MemoryDataChannel).sent.filter(
+      (m) => typeof m === "string" && m.startsWith('{"t":"have"'),
+    );
+    expect(haves.length).toBeGreaterThan(1);
+    expect(binarySent(sender.dc)).toBe(0);
+    expect(sender.receipt.skipped).toBe(50_000);
+    expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
   });
 
   it("holds the old phone on items waiting for the gallery; progress on both counts what is stored", async () => {

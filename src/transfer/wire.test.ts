@@ -25,6 +25,14 @@ describe("encode", () => {
       '{"t":"have","skip":[0],"part":{"i":1,"off":1310720}}',
     ],
     [{ t: "have", skip: [], part: undefined }, '{"t":"have","skip":[]}'],
+    [
+      { t: "have", skip: [4], part: { i: 5, off: 9 }, of: 3 },
+      '{"t":"have","skip":[4],"part":{"i":5,"off":9},"of":3}',
+    ],
+    [
+      { t: "manifest", items: [new Item("a.jpg", 3, Kind.photo)], split: true },
+      '{"t":"manifest","items":[{"n":"a.jpg","s":3,"k":"photo"}],"split":true}',
+    ],
     [{ t: "file", i: 1, off: 1310720 }, '{"t":"file","i":1,"off":1310720}'],
     [{ t: "end", i: 1 }, '{"t":"end","i":1}'],
     [{ t: "end", i: 0, h: "ab".repeat(32) }, `{"t":"end","i":0,"h":"${"ab".repeat(32)}"}`],

@@ -26,7 +26,9 @@ export const READ_BLOCK_BYTES = 65_536;
  * "go" once it has caught up (a data channel lets the receiving end stop
  * nothing); a peer that does not know them ignores them. A new phone that
  * takes a manifest in parts says so with "parts" in "hello", and then gets a
- * long one as several "manifest" messages with "of" (see manifest.ts).
+ * long one as several "manifest" messages with "of" (see manifest.ts); the
+ * old phone's manifest then says "split": it takes a long "have" in parts
+ * as well, each with "of", the number of skipped indexes of the whole.
  *
  * The committed check (check.ts) adds "commit" to the new phone's "hello"
  * and one "nonce" each way, the old phone's first; a peer that does not know
@@ -47,8 +49,11 @@ export type Message =
   | { t: "hello"; v: number; parts?: number; commit?: string }
   /** A side's contribution to the check code; `n` undefined when the peer sent no valid one. */
   | { t: "nonce"; n: string | undefined }
-  /** `of`: the number of items of a manifest sent in parts; undefined for one whole. */
-  | { t: "manifest"; items: Item[]; of?: number }
+  /**
+   * `of`: the number of items of a manifest sent in parts; undefined for one
+   * whole. `split`: the old phone takes a "have" in parts.
+   */
+  | { t: "manifest"; items: Item[]; of?: number; split?: boolean }
   | HaveMessage
   | { t: "file"; i: number; off: number }
   /** `i` is undefined when the peer sent no integer: storing the open file then fails. */
@@ -75,7 +80,8 @@ export interface FullMessage extends Shortfall {
  * whether it was waiting for one; a malformed one it waits for fails the transfer.
  */
 export type HaveMessage =
-  | { t: "have"; skip: number[]; part: Part | undefined; fault?: undefined }
+  /** `of`: the number of skipped indexes of an answer in parts; undefined for one whole. */
+  | { t: "have"; skip: number[]; part: Part | undefined; of?: number; fault?: undefined }
   | { t: "have"; fault: string };
 
 export type MessageType = Message["t"];
@@ -112,7 +118,7 @@ export function decode(text: string): Message | undefined {
     case "nonce":
       return { t: "nonce", n: readHex32(value.n) };
     case "manifest":
-      return decodeManifest(value.items, value.of);
+      return decodeManifest(value.items, value.of, value.split === true);
     case "have":
       return decodeHave(value);
     case "file": {
@@ -139,7 +145,7 @@ export function decode(text: string): Message | undefined {
   }
 }
 
-function decodeManifest(entries: unknown, of: unknown): Message | undefined {
+function decodeManifest(entries: unknown, of: unknown, split: boolean): Message | undefined {
   if (!Array.isArray(entries)) return undefined;
   if (of !== undefined && !(isInteger(of) && of > 0)) return undefined;
   const items: Item[] = new Array<Item>(entries.length);
@@ -152,7 +158,12 @@ function decodeManifest(entries: unknown, of: unknown): Message | undefined {
       return undefined;
     }
   }
-  return of === undefined ? { t: "manifest", items } : { t: "manifest", items, of };
+  return {
+    t: "manifest",
+    items,
+    ...(of === undefined ? {} : { of }),
+    ...(split ? { split } : {}),
+  };
 }
 
 function decodeHave(value: Record<string, unknown>): HaveMessage {
@@ -160,12 +171,14 @@ function decodeHave(value: Record<string, unknown>): HaveMessage {
   if (!Array.isArray(skip) || !skip.every(isInteger)) {
     return { t: "have", fault: '"skip" is not a list of integers' };
   }
-  const { part } = value;
-  if (part === undefined) return { t: "have", skip, part: undefined };
+  const { part, of } = value;
+  if (of !== undefined && !isCount(of)) return { t: "have", fault: '"of" is not a count' };
+  const whole = of === undefined ? {} : { of };
+  if (part === undefined) return { t: "have", skip, part: undefined, ...whole };
   if (!isObject(part) || !isInteger(part.i) || !isInteger(part.off)) {
     return { t: "have", fault: '"part" is not an object with integer "i" and "off"' };
   }
-  return { t: "have", skip, part: { i: part.i, off: part.off } };
+  return { t: "have", skip, part: { i: part.i, off: part.off }, ...whole };
 }
 
 const DIGEST = /^[0-9a-f]{64}$/i;
@@ -207,13 +220,17 @@ export function encode(message: Message): string {
         t: "manifest",
         items: message.items.map((item) => item.toJson()),
         of: message.of,
+        split: message.split,
       });
     case "have": {
       if (message.fault !== undefined) throw new TypeError("a faulty have is never written");
-      const { skip, part } = message;
-      return JSON.stringify(
-        part ? { t: "have", skip, part: { i: part.i, off: part.off } } : { t: "have", skip },
-      );
+      const { skip, part, of } = message;
+      return JSON.stringify({
+        t: "have",
+        skip,
+        part: part && { i: part.i, off: part.off },
+        of,
+      });
     }
     case "file":
       return JSON.stringify({ t: "file", i: message.i, off: message.off });
