@@ -4,8 +4,10 @@
  * answers the same JSON without framework, checks or store, measured in the
  * same run. Both servers run in a child process so that the load generator
  * does not share their event loop. Then the attack run (bench/attack.ts):
- * honest pairings a second while attackers flood a server with the shipped
- * limits, beside the same pairings against the bare server.
+ * honest pairings made of those tried while attackers guess codes, try to
+ * lock a network out, fill the store or probe with offers, on one server and
+ * on two sharing Redis with the shipped limits, beside the same pairings
+ * against the bare server; each row prints what the attack got.
  *
  *   npm run bench:server            (BENCH_SECONDS=5 BENCH_CONNECTIONS=50 by default)
  */
@@ -14,7 +16,15 @@ import { createServer, type Server } from "node:http";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { ATTACKS, attackRow, flood, honestPairings } from "./attack";
+import {
+  ATTACKS,
+  attackBound,
+  attackRow,
+  flood,
+  honestPairings,
+  type AttackKind,
+  type Honest,
+} from "./attack";
 import { buildServer } from "../server/app";
 import { defaultConfig } from "../server/config";
 import { iceServers } from "../server/ice";
@@ -89,11 +99,12 @@ async function serve(): Promise<void> {
   process.stdin.on("end", () => process.exit(0)).resume();
 }
 
-/** Child: our server with the shipped limits, fresh, its port on stdout; gone like the one above. */
-async function serveGuarded(): Promise<void> {
+/** Child: our server with the shipped limits, fresh (on `redisUrl` when given), its port on stdout; gone like the one above. */
+async function serveGuarded(redisUrl: string | undefined): Promise<void> {
   const app = await buildServer({
     ...defaultConfig(),
     ...TURN,
+    redisUrl,
     staticDir: "/nonexistent",
     logLevel: "silent",
   });
@@ -202,44 +213,76 @@ async function main(): Promise<void> {
   }
 }
 
+/** What each row's attack counts as its success, and over what its bound runs. */
+const SUCCESS: Record<AttackKind, [string, string]> = {
+  guess: ["guesses answered", "an hour"],
+  lockout: ["guesses answered", "an hour"],
+  fill: ["large offers stored", "held at once"],
+  probe: ["offers taken", "an hour"],
+};
+
 async function attackTable(barePort: number): Promise<void> {
   const script = fileURLToPath(import.meta.url);
-  const bare = await honestPairings(barePort, SECONDS, DOC, true);
+  const bare = await honestPairings([barePort], SECONDS, DOC, true);
+  const limits = defaultConfig();
   console.log(
-    `\nhonest pairings while attackers guess codes (${SECONDS} s a row, shipped limits)\n`,
+    `\nhonest pairings while attackers work (${SECONDS} s a row, shipped limits)\n\n` +
+      `guessing bound: at most ${limits.missLimitMax} answered misses an hour for the deployment ` +
+      `(${Math.ceil(limits.missLimitMax / 60)} a minute), ${limits.missLimitPerNetwork} a network, ` +
+      `${limits.missLimitPerClient} an address; before, ${limits.missLimitMax} an hour + ` +
+      `${limits.missLimitPerNetwork} a network once those were spent, the first spendable in one burst\n`,
   );
   console.log(
-    "attack                        pairings/s  failed  vs bare   attack req/s  refused  answered",
+    "attack                       servers   honest made  pairings/s  vs bare  attack req/s  refused  attack's success",
   );
   const row = (cells: (string | number)[]) =>
     console.log(
       [
         String(cells[0]).padEnd(28),
-        String(cells[1]).padStart(11),
-        String(cells[2]).padStart(7),
-        String(cells[3]).padStart(8),
-        String(cells[4]).padStart(14),
-        String(cells[5]).padStart(8),
-        String(cells[6]).padStart(9),
+        String(cells[1]).padEnd(9),
+        String(cells[2]).padStart(11),
+        String(cells[3]).padStart(11),
+        String(cells[4]).padStart(8),
+        String(cells[5]).padStart(13),
+        String(cells[6]).padStart(8),
+        ` ${cells[7]}`,
       ].join(" "),
     );
-  row(["bare server, no attack", bare.perSecond.toFixed(1), bare.failed, "1.00", "-", "-", "-"]);
-  for (const mode of ATTACKS) {
-    const r = await attackRow(script, mode, SECONDS, DOC);
-    row([
-      r.label,
-      r.pairings.toFixed(1),
-      r.failed,
-      (r.pairings / bare.perSecond).toFixed(2),
-      mode.addresses === undefined ? "-" : r.attackRps.toFixed(0),
-      mode.addresses === undefined ? "-" : `${(r.refusedShare * 100).toFixed(1)} %`,
-      mode.addresses === undefined ? "-" : r.answered,
-    ]);
+  const made = (h: Honest) => `${h.made}/${h.tried}`;
+  row(["no attack", "bare", made(bare), bare.perSecond.toFixed(1), "1.00", "-", "-", "-"]);
+  for (const instances of [1, 2] as const) {
+    for (const mode of ATTACKS) {
+      const r = await attackRow(script, mode, SECONDS, DOC, instances);
+      const attacked = mode.addresses !== undefined;
+      const { sent, refused, succeeded } = r.attack;
+      const [what, over] = SUCCESS[mode.kind];
+      const bound = attackBound(mode, limits);
+      row([
+        r.label,
+        instances === 1 ? "1" : "2+Redis",
+        made(r.honest),
+        r.honest.perSecond.toFixed(1),
+        (r.honest.perSecond / bare.perSecond).toFixed(2),
+        attacked ? (sent / SECONDS).toFixed(0) : "-",
+        attacked && sent ? `${((refused / sent) * 100).toFixed(1)} %` : "-",
+        attacked
+          ? `${succeeded} ${what}; at most ${bound} ${over}${closed(mode.kind, bound)}`
+          : "-",
+      ]);
+    }
   }
+}
+
+/** For the put-prober: the live rooms of 1,000 that `offers` an hour would close, by chance. */
+function closed(kind: AttackKind, offers: number): string {
+  if (kind !== "probe") return "";
+  return ` (${((offers * 1000) / ROOM_ALPHABET.length ** 6).toFixed(5)} of 1,000 live rooms closed)`;
 }
 
 const mode = process.argv[2];
 if (mode === "serve") await serve();
-else if (mode === "serve-guarded") await serveGuarded();
-else if (mode === "attack") await flood(Number(process.argv[3]), Number(process.argv[4]));
-else await main();
+else if (mode === "serve-guarded") await serveGuarded(process.argv[3]);
+else if (mode === "attack") {
+  const [ports = "", kind = "guess", addresses = "1"] = process.argv.slice(3);
+  await flood(ports.split(",").map(Number), kind as AttackKind, Number(addresses));
+} else await main();
