@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { webCrypto } from "../platform/web/crypto";
 import { CHECK_SCHEME, codeOf, commitmentOf, newNonce, opens, readHex32, type Ends } from "./check";
-import { Phase } from "./records";
+import { Item, Kind, Phase } from "./records";
 import { Receiver } from "./receiver";
 import { APPROVAL_MS } from "./session";
 import { Sender } from "./sender";
@@ -111,17 +111,45 @@ describe("committed check code", () => {
     },
   );
 
-  it("stripped from the offer by the mailbox, is the older code on both, with the warning", async () => {
-    const w = world();
-    const { sender, receiver } = await pairOf(w, Sender, Receiver, (room) => {
-      const slot = `${room}/offer`;
-      const doc = JSON.parse(w.mailbox.slots.get(slot) ?? "{}") as Record<string, unknown>;
-      delete doc.check;
-      w.mailbox.slots.set(slot, JSON.stringify(doc));
-    });
-    expect(receiver.checkCode).toBe(sender.checkCode);
-    expect([sender.olderCheck, receiver.olderCheck]).toEqual([true, true]);
-  });
+  it.each([
+    ["offer", [true, true], [Phase.verifying, Phase.verifying]],
+    // The new phone took it up: its greeting disagrees with the answer the old phone got.
+    ["answer", [true, false], [Phase.failed, Phase.failed]],
+  ] as const)(
+    "stripped from the %s by the mailbox: the older code on both, or a failure that shows",
+    async (slotName, older, phases) => {
+      const w = world();
+      const old = w.phone();
+      old.files.put("/a", "");
+      const sender = new Sender([new Item("a", 0, Kind.file, "/a")], old.deps);
+      const endpoint = w.mailbox.http.handler;
+      w.mailbox.http.handler = (req) => {
+        const put = req.url.includes("a=put") && req.url.includes(`k=${slotName}`);
+        if (!put) return endpoint(req);
+        const doc = JSON.parse(req.body ?? "{}") as Record<string, unknown>;
+        delete doc.check;
+        return endpoint({ ...req, body: JSON.stringify(doc) });
+      };
+      const started = sender.start();
+      await w.clock.advance(1_000);
+      await started;
+      const receiver = new Receiver(sender.room, w.phone().deps);
+      void receiver.start();
+      await runUntil(
+        w.clock,
+        () => sender.checkCode !== undefined || sender.phase === Phase.failed,
+        20_000,
+      );
+      await runUntil(w.clock, () => receiver.codeReady || receiver.phase === Phase.failed, 5_000);
+      expect([sender.phase, receiver.phase]).toEqual(phases);
+      if (phases[0] === Phase.failed) {
+        expect([sender.failReason, sender.checkCode]).toEqual(["check", undefined]);
+      } else {
+        expect(receiver.checkCode).toBe(sender.checkCode);
+        expect([sender.olderCheck, receiver.olderCheck]).toEqual(older);
+      }
+    },
+  );
 });
 
 describe("a withheld part of the check", () => {

@@ -7,6 +7,11 @@ describe("encode", () => {
     [{ t: "hello", v: 2 }, '{"t":"hello","v":2}'],
     [{ t: "hello", v: 2, parts: 250_000 }, '{"t":"hello","v":2,"parts":250000}'],
     [
+      { t: "hello", v: 2, parts: 9, commit: "c0".repeat(32) },
+      `{"t":"hello","v":2,"parts":9,"commit":"${"c0".repeat(32)}"}`,
+    ],
+    [{ t: "nonce", n: "0f".repeat(32) }, `{"t":"nonce","n":"${"0f".repeat(32)}"}`],
+    [
       { t: "manifest", items: [new Item("a.jpg", 3, Kind.photo)], of: 9 },
       '{"t":"manifest","items":[{"n":"a.jpg","s":3,"k":"photo"}],"of":9}',
     ],
@@ -82,6 +87,14 @@ describe("decode", () => {
     ['{"t":"hello","v":3,"x":1}', { t: "hello", v: 3 }],
     ['{"t":"hello","v":2,"parts":"many"}', { t: "hello", v: 2 }],
     ['{"t":"hello","v":2,"parts":-1}', { t: "hello", v: 2 }],
+    [
+      `{"t":"hello","v":2,"commit":"${"AB".repeat(32)}"}`,
+      { t: "hello", v: 2, commit: "ab".repeat(32) },
+    ],
+    ['{"t":"hello","v":2,"commit":"abab"}', { t: "hello", v: 2 }],
+    [`{"t":"nonce","n":"${"0F".repeat(32)}"}`, { t: "nonce", n: "0f".repeat(32) }],
+    ['{"t":"nonce","n":7}', { t: "nonce", n: undefined }],
+    ['{"t":"nonce"}', { t: "nonce", n: undefined }],
     ['{"t":"file","i":4}', { t: "file", i: 4, off: 0 }],
     ['{"t":"file","i":4,"off":null}', { t: "file", i: 4, off: 0 }],
     ['{"t":"file","i":4,"off":-3}', { t: "file", i: 4, off: -3 }],

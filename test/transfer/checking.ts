@@ -28,10 +28,8 @@ export async function pairOf(
   w: World,
   S: typeof Sender = Sender,
   R: typeof Receiver = Receiver,
-  beforeJoin?: (room: string) => void,
 ): Promise<{ sender: Sender; receiver: Receiver }> {
   const sender = await openedRoom(w, S);
-  beforeJoin?.(sender.room);
   const receiver = new R(sender.room, w.phone().deps);
   const joined = receiver.start();
   await runUntil(w.clock, () => sender.codeReady && receiver.codeReady, 20_000);
