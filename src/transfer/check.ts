@@ -17,13 +17,16 @@ import type { CryptoPort } from "../platform/crypto";
 import { toHex } from "../platform/crypto";
 
 /** Random bytes a side contributes; far beyond what anyone could guess or search. */
-export const NONCE_BYTES = 32;
-/** The committed check's version, announced by the old phone in its offer document. */
+const NONCE_BYTES = 32;
+/**
+ * The committed check's version, as "check" in the offer document, and in the
+ * answer of a new phone that takes it up.
+ */
 export const CHECK_SCHEME = 1;
 /** Shown when the check code cannot be derived. */
 export const NO_CHECK_CODE = "------";
 /** Codes are six decimal digits. */
-export const CODE_SPACE = 1_000_000;
+const CODE_SPACE = 1_000_000;
 
 const FINGERPRINT = /a=fingerprint:\S+ ([0-9A-Fa-f:]+)/;
 const HEX32 = /^[0-9a-f]{64}$/i;
