@@ -212,7 +212,7 @@ function summarise(label: string, outcomes: Outcome[]): Summary {
 }
 
 const LABEL = 40;
-const ms = (n: number): string => `${n.toFixed(0).padStart(12)} ms`;
+const ms = (n: number): string => `${n.toFixed(1).padStart(12)} ms`;
 
 function row(s: Summary): string {
   const cells = [s.made, s.failed, s.differ, s.noCode, s.hellos].map((n) => String(n).padStart(9));
