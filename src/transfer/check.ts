@@ -7,7 +7,7 @@
  * old phone checks against the commitment. The code is hashed from both DTLS
  * fingerprints and both contributions, so a party in the middle has to fix its
  * part on each of its two connections before it can know the code on the
- * other, and matches the two codes only by chance (docs/architecture.md).
+ * other, and matches the two codes only by chance (docs/protocol.md).
  *
  * The older check, of a peer that does not announce the committed one, hashes
  * the two fingerprints alone; anyone who can choose a certificate can search

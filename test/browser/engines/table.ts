@@ -1,6 +1,6 @@
 /**
  * What each engine offers the app, as the engine test finds it here (and as
- * docs/architecture.md records it). A change in either direction fails the
+ * docs/browser.md records it). A change in either direction fails the
  * test, so the table cannot drift from the browsers that are installed.
  */
 import type { EngineName } from "./engines";
