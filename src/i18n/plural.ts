@@ -6,7 +6,9 @@
  * block does not list. A branch may hold placeholders, which are filled
  * afterwards like any other.
  */
-import type { TrValue } from "./tr";
+
+/** A value shown in a text: counts, totals and minutes, in their ordinary string form. */
+export type TrValue = string | number | bigint | boolean | null | undefined;
 
 export type PluralName = "n" | "t" | "d";
 

@@ -2,15 +2,14 @@ import { canonicalLanguage } from "./locale";
 import { TABLE } from "./table";
 import { en } from "./texts/en";
 import { isLangCode } from "./languages";
-import { choosePlurals } from "./plural";
+import { choosePlurals, type TrValue } from "./plural";
 
 /** Where `tr` takes the current language from: the locale the root view resolved. */
 export interface TrContext {
   readonly locale: string;
 }
 
-/** A value shown in a text: counts, totals and minutes, in their ordinary string form. */
-export type TrValue = string | number | bigint | boolean | null | undefined;
+export type { TrValue };
 
 /** Values for the placeholders "{n}", "{t}" and "{d}"; a missing one fills in as empty. */
 export interface TrValues {
