@@ -38,6 +38,8 @@ export interface MemoryNetworkOptions {
   iceFailMs: number;
   /** After the remote end closes, how long until ICE here reports failed. */
   goneFailMs: number;
+  /** After traffic stops, how long until a disconnected ICE reports failed. */
+  lostFailMs: number;
   /** Whether the statistics show a relayed nominated pair. */
   relayed: boolean;
   /** The answering side's channel is announced still connecting and opens a little later. */
@@ -69,6 +71,7 @@ export const MEMORY_NETWORK_DEFAULTS: MemoryNetworkOptions = {
   connects: true,
   iceFailMs: 5_000,
   goneFailMs: 30_000,
+  lostFailMs: 10_000,
   relayed: false,
   remoteOpensLater: false,
   nominatedAfterMs: 0,
@@ -76,6 +79,10 @@ export const MEMORY_NETWORK_DEFAULTS: MemoryNetworkOptions = {
   maxMessageBytes: 262_144,
   applyMs: 5,
 };
+
+function ufragOf(sdp: string): string {
+  return /a=ice-ufrag:(\S+)/.exec(sdp)?.[1] ?? "";
+}
 
 export class InvalidStateError extends Error {
   override name = "InvalidStateError";
@@ -105,12 +112,31 @@ export class MemoryNetwork {
   };
 
   find(ufrag: string): MemoryPeerConnection | undefined {
-    return this.peers.find((pc) => pc.ufrag === ufrag);
+    return this.peers.find((pc) => pc.ufrags.includes(ufrag));
   }
 
   /** Breaks every live connection at once, as a lost network does. */
   cut(): void {
     for (const pc of this.peers) pc.cut();
+  }
+
+  /** Whether packets pass: false between `interrupt` and `restore`. */
+  up = true;
+
+  /**
+   * All traffic stops, as when a phone walks out of Wi-Fi range: the data
+   * channels stay open and hold what is sent, ICE turns disconnected and,
+   * `lostFailMs` later, failed. Only a restart brings a failed one back.
+   */
+  interrupt(): void {
+    this.up = false;
+    for (const pc of this.peers) pc.interrupt();
+  }
+
+  /** Traffic passes again: connections still disconnected come back on their own. */
+  restore(): void {
+    this.up = true;
+    for (const pc of this.peers) pc.restore();
   }
 
   after(ms: number, fn: () => void): void {
@@ -119,7 +145,8 @@ export class MemoryNetwork {
 }
 
 export class MemoryPeerConnection implements PeerConnection {
-  readonly ufrag: string;
+  /** The ICE username fragment of each generation; a restart adds one. */
+  readonly ufrags: string[];
   readonly channels: MemoryDataChannel[] = [];
   iceConnectionState = "new";
   iceGatheringState = "new";
@@ -139,13 +166,25 @@ export class MemoryPeerConnection implements PeerConnection {
   private readonly gathered: string[] = [];
   private connected = false;
   private nominated = false;
+  /** Linked before traffic stopped, and not yet failed: comes back by itself. */
+  private stalled = false;
+  private restartNext = false;
 
   constructor(
     private readonly net: MemoryNetwork,
     readonly id: number,
     readonly config: PeerConfig,
   ) {
-    this.ufrag = `mem${id}`;
+    this.ufrags = [`mem${id}`];
+  }
+
+  get ufrag(): string {
+    return this.ufrags[this.ufrags.length - 1] ?? "";
+  }
+
+  /** Whether this end's channels carry data now. */
+  get carries(): boolean {
+    return this.connected && this.net.up;
   }
 
   get localDescription(): SessionDescription | null {
@@ -182,26 +221,45 @@ export class MemoryPeerConnection implements PeerConnection {
   createDataChannel(label: string, init?: DataChannelInit): DataChannel {
     if (this.closed) throw new InvalidStateError("connection closed");
     const channel = new MemoryDataChannel(this.net, label, init ?? {});
+    channel.owner = this;
     this.channels.push(channel);
     return channel;
   }
 
   createOffer(): Promise<SessionDescription> {
     if (this.closed) return Promise.reject(new InvalidStateError("connection closed"));
+    if (this.restartNext) {
+      this.restartNext = false;
+      this.ufrags.push(`mem${this.id}g${this.ufrags.length}`);
+    }
     return Promise.resolve({ type: "offer", sdp: this.sdp("offer") });
+  }
+
+  restartIce(): void {
+    if (!this.closed) this.restartNext = true;
   }
 
   createAnswer(): Promise<SessionDescription> {
     if (this.closed) return Promise.reject(new InvalidStateError("connection closed"));
-    if (this.remoteDescription?.type !== "offer") {
+    if (this.remoteSet?.type !== "offer") {
       return Promise.reject(new InvalidStateError("no remote offer"));
     }
+    // An offer with the peer's new credentials restarts this end too.
+    const remoteUfrag = ufragOf(this.remoteSet.sdp);
+    const generation = this.remote?.ufrags.indexOf(remoteUfrag) ?? 0;
+    while (this.ufrags.length <= generation)
+      this.ufrags.push(`mem${this.id}g${this.ufrags.length}`);
     return Promise.resolve({ type: "answer", sdp: this.sdp("answer") });
   }
 
   setLocalDescription(desc: SessionDescription): Promise<void> {
     if (this.closed) return Promise.reject(new InvalidStateError("connection closed"));
+    const restarts = this.local !== null && this.local.sdp !== desc.sdp;
     this.local = { type: desc.type, sdp: desc.sdp };
+    if (restarts) {
+      this.gathered.length = 0;
+      this.iceGatheringState = "new";
+    }
     this.gather();
     this.maybeConnect();
     return this.applied(() => (this.localShown = true));
@@ -265,6 +323,32 @@ export class MemoryPeerConnection implements PeerConnection {
       this.connected = false;
       this.net.after(this.net.options.latencyMs, () => remote.lost(this.net.options.goneFailMs));
     }
+  }
+
+  interrupt(): void {
+    if (this.closed || !this.connected) return;
+    this.connected = false;
+    this.stalled = true;
+    this.setIce("disconnected");
+    this.setConnection("disconnected");
+    this.net.after(this.net.options.lostFailMs, () => {
+      if (this.closed || !this.stalled) return;
+      this.stalled = false;
+      this.setIce("failed");
+      this.setConnection("failed");
+    });
+  }
+
+  restore(): void {
+    const remote = this.remote;
+    if (this.closed || !this.stalled || !remote?.stalled) return;
+    for (const end of [this, remote]) {
+      end.stalled = false;
+      end.connected = true;
+      end.setIce("connected");
+      end.setConnection("connected");
+    }
+    for (const channel of [...this.channels, ...remote.channels]) channel._resume();
   }
 
   /** The path vanished under a live connection. */
@@ -355,13 +439,20 @@ export class MemoryPeerConnection implements PeerConnection {
       return;
     }
     if (remote.remote !== this || remote.local?.type !== "answer") return;
+    // Each end must hold the other's latest credentials: an earlier answer does not answer a restart.
+    if (ufragOf(this.remoteSet.sdp) !== remote.ufrag) return;
+    if (ufragOf(remote.remoteSet?.sdp ?? "") !== this.ufrag) return;
     const { latencyMs, connects, iceFailMs } = this.net.options;
+    // A restart's answer: the same pair again, on new credentials.
+    const renewed = this.channels.some((channel) => channel.readyState === "open");
     this.net.after(latencyMs, () => {
       this.setIce("checking");
       remote.setIce("checking");
-      this.setConnection("connecting");
-      remote.setConnection("connecting");
-      if (!connects) {
+      if (!renewed) {
+        this.setConnection("connecting");
+        remote.setConnection("connecting");
+      }
+      if (!connects || !this.net.up) {
         this.net.after(iceFailMs, () => {
           this.setIce("failed");
           remote.setIce("failed");
@@ -385,6 +476,8 @@ export class MemoryPeerConnection implements PeerConnection {
       return;
     }
     this.connected = remote.connected = true;
+    this.stalled = remote.stalled = false;
+    for (const channel of [...this.channels, ...remote.channels]) channel._resume();
     const nominate = (): void => {
       this.nominated = remote.nominated = true;
     };
@@ -396,6 +489,7 @@ export class MemoryPeerConnection implements PeerConnection {
     for (const channel of this.channels) {
       if (channel.readyState !== "connecting") continue;
       const twin = new MemoryDataChannel(this.net, channel.label, channel.init);
+      twin.owner = remote;
       remote.channels.push(twin);
       channel._link(twin);
       twin._link(channel);
@@ -438,6 +532,8 @@ export class MemoryDataChannel implements DataChannel {
   private readonly queue: Queued[] = [];
   private draining = false;
   private twin: MemoryDataChannel | undefined;
+  /** The connection that carries this channel. */
+  owner: MemoryPeerConnection | undefined;
 
   constructor(
     private readonly net: MemoryNetwork,
@@ -483,6 +579,15 @@ export class MemoryDataChannel implements DataChannel {
     });
   }
 
+  private get carries(): boolean {
+    return this.owner?.carries ?? true;
+  }
+
+  /** Carries again what waited while traffic was stopped. */
+  _resume(): void {
+    this.pump();
+  }
+
   _link(twin: MemoryDataChannel): void {
     this.twin = twin;
   }
@@ -509,13 +614,14 @@ export class MemoryDataChannel implements DataChannel {
   }
 
   private pump(): void {
-    if (this.draining) return;
+    if (this.draining || !this.carries) return;
     const head = this.queue[0];
     if (!head) return;
     this.draining = true;
     this.net.after(Math.ceil(head.size / this.net.options.bytesPerMs), () => {
       this.draining = false;
-      if (this.readyState !== "open" || this.queue[0] !== head) return;
+      // Held while traffic is stopped; `_resume` goes on with it.
+      if (this.readyState !== "open" || this.queue[0] !== head || !this.carries) return;
       this.queue.shift();
       const before = this.bufferedAmount;
       this.bufferedAmount -= head.size;

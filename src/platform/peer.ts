@@ -68,6 +68,8 @@ export interface PeerConnection {
   ondatachannel: ((ev: { channel: DataChannel }) => void) | null;
   createDataChannel(label: string, init?: DataChannelInit): DataChannel;
   createOffer(): Promise<SessionDescription>;
+  /** The next offer restarts ICE: new credentials and candidates on the same connection. */
+  restartIce(): void;
   createAnswer(): Promise<SessionDescription>;
   setLocalDescription(desc: SessionDescription): Promise<void>;
   setRemoteDescription(desc: SessionDescription): Promise<void>;

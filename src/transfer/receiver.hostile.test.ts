@@ -81,7 +81,7 @@ describe("hostile sender against the receiver", () => {
     await settleAll(w);
     expect(receiver.phase).toBe(Phase.verifying);
     expect(receiver.items).toEqual([]);
-    expect(peer.texts).toEqual(['{"t":"hello","v":2,"parts":250000}']);
+    expect(peer.texts).toEqual(['{"t":"hello","v":2,"parts":250000,"heal":1}']);
     expect(phone.files.files.size).toBe(0);
   });
 

@@ -49,7 +49,7 @@ describe("Receiver greeting", () => {
     async (_, remoteOpensLater) => {
       const { w, receiver, peer } = await joined({ remoteOpensLater });
       await w.clock.advance(2 * HELLO_REPEAT_MS + HELLO_REPEAT_MS / 2);
-      expect(peer.texts).toEqual(Array(3).fill('{"t":"hello","v":2,"parts":250000}'));
+      expect(peer.texts).toEqual(Array(3).fill('{"t":"hello","v":2,"parts":250000,"heal":1}'));
       expect(receiver.phase).toBe(Phase.verifying);
       expect(receiver.checkCode).toMatch(/^\d{6}$/);
       await announce(w, peer, [new Item("a", 1, Kind.file)]);

@@ -94,7 +94,7 @@ const TAKES: Readonly<Record<Stage, ReadonlySet<MessageType>>> = {
   // Hello is said until the manifest comes; the old phone's contribution comes before it.
   greeting: new Set(["manifest", "nonce"]),
   // One manifest a session: a second would restart the counters under running stores.
-  receiving: new Set(["file", "end", "done"]),
+  receiving: new Set(["file", "end", "done", "heal"]),
 };
 
 export class Receiver extends Session {
@@ -134,6 +134,8 @@ export class Receiver extends Session {
   private _peerOffers = false;
   /** This phone's commitment, said in every "hello" when the offer announced the check. */
   private _commitment: string | undefined;
+  /** Whether the old phone's reconnect secret came: the first one holds. */
+  private _healSecret = false;
   /** Whether this phone's contribution went out: once, to the old phone's first. */
   private _revealed = false;
 
@@ -236,7 +238,10 @@ export class Receiver extends Session {
     )
       return;
     const commit = this._commitment;
-    if (!this._sendText({ t: "hello", v: PROTOCOL_VERSION, parts: MANIFEST_MAX_ITEMS, commit }))
+    const heal = this._offersHeal ? 1 : undefined;
+    if (
+      !this._sendText({ t: "hello", v: PROTOCOL_VERSION, parts: MANIFEST_MAX_ITEMS, commit, heal })
+    )
       return;
     this.deps.clock.setTimeout(() => this._greet(), HELLO_REPEAT_MS);
   }
@@ -267,6 +272,13 @@ export class Receiver extends Session {
         return;
       case "nonce":
         this._onContribution(message.n);
+        return;
+      case "heal":
+        // Once, and only from an old phone this one told it can heal.
+        if (message.k !== undefined && this._offersHeal && !this._healSecret) {
+          this._healSecret = true;
+          void this._healWith(message.k, "answer");
+        }
         return;
       default:
         return;

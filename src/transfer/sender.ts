@@ -7,7 +7,7 @@ import { sleep, type TimerHandle } from "../platform/clock";
 import { toHex, type Sha256Stream } from "../platform/crypto";
 import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
 import { HaveParts, planManifest, type ManifestPlan, type TooMany } from "./manifest";
-import { CHECK_SCHEME } from "./check";
+import { CHECK_SCHEME, newNonce } from "./check";
 import { pending, type Pending } from "./pending";
 import { ReadAhead, type Loaded } from "./read-ahead";
 import { KINDS, Kind, Phase, type Item, type Shortfall } from "./records";
@@ -83,6 +83,8 @@ export class Sender extends Session {
   peerV2 = false;
   /** The most items the peer takes in a manifest in parts, as its first "hello" said. */
   peerParts: number | undefined;
+  /** Whether the peer's first "hello" said it can heal a lost link. */
+  peerHeals = false;
   /** Set once the peer is known to be unable to take this manifest; approval is then refused. */
   tooMany: TooMany | undefined;
   /** Whether a "hello" came: the first one fixes what the peer can do. */
@@ -264,6 +266,7 @@ export class Sender extends Session {
         this._heard = true;
         this.peerV2 = message.v >= PROTOCOL_VERSION;
         this.peerParts = message.parts;
+        this.peerHeals = message.heal === 1;
         this._greeted.resolve();
         this._onFirstHello(message.commit);
         return;
@@ -424,6 +427,13 @@ export class Sender extends Session {
       this.receipt = { ...this.receipt, skipped: skip.size };
       this._carry();
       this.notifyListeners();
+      if (this.peerHeals && this._offersHeal) {
+        // Sent once the new phone said what it has, over the approved channel
+        // only: the secret never touches the mailbox.
+        const k = newNonce(this.deps.crypto);
+        this._writeText(dc, encode({ t: "heal", k }));
+        await this._healWith(k, "offer");
+      }
       const startOf = (i: number, item: Item): number =>
         partIndex === i && partOffset > 0 && partOffset < item.size ? partOffset : 0;
       const ahead = new ReadAhead(

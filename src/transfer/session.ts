@@ -21,6 +21,7 @@ import {
   type Contributions,
   type Ends,
 } from "./check";
+import { HEAL_MS, Heal, type HealRole } from "./heal";
 import { ChangeNotifier } from "./notifier";
 import { pending } from "./pending";
 import { Phase, type Item, type Kind, type Receipt, type Shortfall } from "./records";
@@ -131,6 +132,14 @@ export class Session extends ChangeNotifier {
   _sawRelay = false;
   _sawSrflx = false;
   _gatheringDone = false;
+  /**
+   * Since when (clock milliseconds) the link is lost and being healed;
+   * undefined while it is up or the session cannot heal.
+   */
+  reconnectingSince: number | undefined;
+  /** Set once both phones can heal a lost link: the session's reconnect rooms. */
+  private _heal: Heal | undefined;
+  private _healTimer: TimerHandle | undefined;
   /** Why the session failed, and the error behind it if any: for diagnosis, never shown. */
   failReason: FailReason | undefined;
   failCause: unknown;
@@ -178,6 +187,7 @@ export class Session extends ChangeNotifier {
 
   fail(reason: FailReason, cause?: unknown): void {
     if (!this._move(Phase.failed)) return;
+    this.reconnectingSince = undefined;
     this.failReason = reason;
     this.failCause = cause;
     this.close();
@@ -242,6 +252,7 @@ export class Session extends ChangeNotifier {
     let lost: TimerHandle | undefined;
     pc.oniceconnectionstatechange = () => {
       const state = pc.iceConnectionState;
+      if (this._healing(pc, state)) return;
       if (state === "failed") this.fail("ice");
       if (state !== "disconnected") {
         if (lost !== undefined) this.deps.clock.clearTimeout(lost);
@@ -255,7 +266,8 @@ export class Session extends ChangeNotifier {
     };
     // "failed" also covers DTLS refusing the peer's certificate while ICE stays connected.
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === "failed") this.fail("ice");
+      // A link that can heal fails only when the heal gives up.
+      if (pc.connectionState === "failed" && !this._heals) this.fail("ice");
       if (pc.connectionState === "closed") this.fail("closed");
     };
     pc.onicecandidate = (ev) => {
@@ -268,6 +280,65 @@ export class Session extends ChangeNotifier {
     };
     this.pc = pc;
     return pc;
+  }
+
+  /** Whether the time spent reconnecting is running. */
+  get reconnecting(): boolean {
+    return this.reconnectingSince !== undefined;
+  }
+
+  /** Whether a lost link is healed instead of failing the session. */
+  private get _heals(): boolean {
+    return this._heal !== undefined && this.phase === Phase.transferring;
+  }
+
+  /**
+   * Lets a lost link heal from now on, with the secret the old phone sent
+   * after approval. The peer's fingerprint is fixed here, as approved.
+   */
+  protected async _healWith(secret: string, role: HealRole): Promise<void> {
+    const ends = await this._ends(role === "offer");
+    this._healFingerprint = role === "offer" ? ends.receiver : ends.sender;
+    this._heal = new Heal(this.deps, secret, role);
+  }
+
+  private _healFingerprint = "";
+
+  /**
+   * Takes a connection state while the session can heal: lost turns into
+   * reconnecting, back ends it. False: the caller handles the state as before.
+   */
+  private _healing(pc: PeerConnection, state: string): boolean {
+    const heal = this._heal;
+    if (!heal || !this._heals) return false;
+    if (state === "connected" || state === "completed") {
+      if (!this.reconnecting) return true;
+      this.reconnectingSince = undefined;
+      if (this._healTimer !== undefined) this.deps.clock.clearTimeout(this._healTimer);
+      this._healTimer = undefined;
+      this.notifyListeners();
+      return true;
+    }
+    if (state !== "disconnected" && state !== "failed") return true;
+    if (!this.reconnecting) {
+      this.reconnectingSince = this.deps.clock.now();
+      this._healTimer = this.deps.clock.setTimeout(() => {
+        if (this.reconnecting) this.fail("ice");
+      }, HEAL_MS);
+      this.notifyListeners();
+    }
+    void heal.run({
+      pc,
+      peerFingerprint: this._healFingerprint,
+      gathered: () => {
+        // The flags of the first gathering would end this one's wait at once.
+        this._sawRelay = this._sawSrflx = false;
+        if (pc.iceGatheringState !== "complete") this._gatheringDone = false;
+        return this._gatheredDescription(pc);
+      },
+      lost: () => this.reconnecting && this.phase === Phase.transferring,
+    });
+    return true;
   }
 
   /** The local description once gathering is far enough; bounded at about 6 s. */
@@ -305,6 +376,14 @@ export class Session extends ChangeNotifier {
    * protocol as first written does not; tests play one by answering false.
    */
   protected get _offersCheck(): boolean {
+    return true;
+  }
+
+  /**
+   * Whether this side heals a lost link (heal.ts). A peer of the protocol as
+   * first written does not; tests play one by answering false.
+   */
+  protected get _offersHeal(): boolean {
     return true;
   }
 

@@ -8,7 +8,13 @@ import { systemClock } from "../platform/system-clock";
 import { webCrypto } from "../platform/web/crypto";
 import { fetchHttp } from "../platform/web/http";
 import { isRoomCode, ROOM_ALPHABET } from "../shared/signalling";
-import { ICE_TIMEOUT_MS, newRoomCode, REQUEST_TIMEOUT_MS, SignalClient } from "./signal";
+import {
+  ICE_TIMEOUT_MS,
+  newRoomCode,
+  PutRefused,
+  REQUEST_TIMEOUT_MS,
+  SignalClient,
+} from "./signal";
 
 const STUN = ["stun:stun-a.example.org:19302", "stun:stun-b.example.org:19302"];
 const FALLBACK = { urls: STUN };
@@ -63,7 +69,7 @@ describe("signalling client against scripted replies", () => {
     "fails a put answered %i, naming the status in its message",
     async (status) => {
       await expect(scripted(status, "").client.put("ABCDEF", "offer", OFFER)).rejects.toThrow(
-        new Error(`put ${status}`),
+        new PutRefused(status),
       );
     },
   );
@@ -257,9 +263,7 @@ describe("signalling client against the real server on loopback", () => {
   it("fails a second put to a filled slot, and finds nothing in a room nobody opened", async () => {
     const room = newRoomCode(webCrypto);
     await client(server.url).put(room, "offer", OFFER);
-    await expect(client(server.url).put(room, "offer", OFFER)).rejects.toThrow(
-      new Error("put 409"),
-    );
+    await expect(client(server.url).put(room, "offer", OFFER)).rejects.toThrow(new PutRefused(409));
     expect(await client(server.url).get(newRoomCode(webCrypto), "offer")).toBeUndefined();
   });
 

@@ -32,6 +32,14 @@ export interface SignalSettings {
   requestTimeoutMs?: number;
 }
 
+/** The mailbox refused a put; 409: the slot was written already. */
+export class PutRefused extends Error {
+  override name = "PutRefused";
+  constructor(readonly status: number) {
+    super(`put ${status}`);
+  }
+}
+
 export class SignalClient {
   private readonly endpoint: string;
 
@@ -59,7 +67,7 @@ export class SignalClient {
       body: JSON.stringify(body),
       timeoutMs: this.requestTimeoutMs,
     });
-    if (reply.status !== 200) throw new Error(`put ${reply.status}`);
+    if (reply.status !== 200) throw new PutRefused(reply.status);
   }
 
   /** The slot's document, or undefined while the slot is empty or the room unknown. */

@@ -15,7 +15,8 @@ import {
 import { Receiver, STORE_HIGH_ITEMS } from "./receiver";
 import { Item, Kind, Phase, _key } from "./records";
 import { ANSWER_DEADLINE_MS, Sender } from "./sender";
-import { APPROVAL_MS, DISCONNECTED_MS, type Session } from "./session";
+import { APPROVAL_MS, type Session } from "./session";
+import { HEAL_MS } from "./heal";
 
 const DIR = RECEIVED_DIR;
 
@@ -249,8 +250,10 @@ describe("a whole transfer between two phones", () => {
     sender.approve();
     await runUntil(w.clock, () => receiver.doneBytes > 1_000_000, 60_000, 1);
     (sender.pc as MemoryPeerConnection).vanish();
-    await w.clock.advance(DISCONNECTED_MS - 1_000);
+    // It tries to heal the link first, for as long as a heal may take.
+    await w.clock.advance(HEAL_MS - 1_000);
     expect(receiver.phase).toBe(Phase.transferring);
+    expect(receiver.reconnecting).toBe(true);
     await w.clock.advance(2_000);
     expect(receiver.phase).toBe(Phase.failed);
   });

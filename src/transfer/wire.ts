@@ -33,6 +33,11 @@ export const READ_BLOCK_BYTES = 65_536;
  * The committed check (check.ts) adds "commit" to the new phone's "hello"
  * and one "nonce" each way, the old phone's first; a peer that does not know
  * them ignores them and derives the older code.
+ *
+ * A new phone that can heal a dropped link says "heal" in "hello"; to such a
+ * phone the old phone sends, after the manifest, one "heal" message with the
+ * secret that names and seals the reconnect rooms (heal.ts). A peer that does
+ * not know them ignores them, and a lost link then ends the session.
  */
 
 /** The piece of an item already on the new phone. */
@@ -45,8 +50,11 @@ export type Message =
   /**
    * `parts`: the most items the peer takes in a manifest in parts; undefined: none.
    * `commit`: the new phone's commitment, when it takes the committed check up.
+   * `heal`: the new phone can heal a dropped link (1); undefined: it cannot.
    */
-  | { t: "hello"; v: number; parts?: number; commit?: string }
+  | { t: "hello"; v: number; parts?: number; commit?: string; heal?: number }
+  /** The old phone's secret for the reconnect rooms; `k` undefined when it sent no valid one. */
+  | { t: "heal"; k: string | undefined }
   /** A side's contribution to the check code; `n` undefined when the peer sent no valid one. */
   | { t: "nonce"; n: string | undefined }
   /**
@@ -113,8 +121,11 @@ export function decode(text: string): Message | undefined {
         v,
         ...(isInteger(parts) && parts > 0 && { parts }),
         ...(commit !== undefined && { commit }),
+        ...(value.heal === 1 && { heal: 1 }),
       };
     }
+    case "heal":
+      return { t: "heal", k: readHex32(value.k) };
     case "nonce":
       return { t: "nonce", n: readHex32(value.n) };
     case "manifest":
@@ -210,7 +221,12 @@ export function encode(message: Message): string {
         v: message.v,
         parts: message.parts,
         commit: message.commit,
+        heal: message.heal,
       });
+    case "heal":
+      if (message.k === undefined)
+        throw new TypeError("a heal without its secret is never written");
+      return JSON.stringify({ t: "heal", k: message.k });
     case "nonce":
       if (message.n === undefined)
         throw new TypeError("a nonce without its value is never written");

@@ -38,6 +38,10 @@ export const de: Texts = {
   sending: "Wird kopiert…",
   receiving: "Wird empfangen…",
   direct: "Direkte Verbindung",
+  reconnecting: "Verbindung wird wiederhergestellt…",
+  linkLost:
+    "Die Verbindung ist abgebrochen. Varno verbindet sich selbst wieder; Sie müssen nichts tun.",
+  reconnectingFor: "Seit {t}",
   relay: "Über einen Dorvex-Server, verschlüsselt",
   eta: "Noch etwa {n} Min.",
   heldWait: "Warte, bis das neue Handy gespeichert hat, was es empfangen hat…",

@@ -38,6 +38,10 @@ export const id: Texts = {
   sending: "Menyalin…",
   receiving: "Menerima…",
   direct: "Koneksi langsung",
+  reconnecting: "Menyambung ulang…",
+  linkLost:
+    "Koneksi terputus. Varno menyambung ulang dengan sendirinya; tidak perlu melakukan apa pun.",
+  reconnectingFor: "Mencoba selama {t}",
   relay: "Melalui server Dorvex, terenkripsi",
   eta: "Sekitar {n} menit lagi",
   heldWait: "Menunggu ponsel baru menyimpan yang diterimanya…",

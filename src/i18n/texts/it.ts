@@ -38,6 +38,10 @@ export const it: Texts = {
   sending: "Copia in corso…",
   receiving: "Ricezione…",
   direct: "Connessione diretta",
+  reconnecting: "Riconnessione…",
+  linkLost:
+    "La connessione si è interrotta. Varno si sta riconnettendo da solo; non serve fare nulla.",
+  reconnectingFor: "Tentativo da {t}",
   relay: "Tramite server Dorvex, crittografato",
   eta: "{n, plural, one {Circa {n} min rimanente} many {Circa {n} min rimanenti} other {Circa {n} min rimanenti}}",
   heldWait: "In attesa che il nuovo telefono salvi ciò che ha ricevuto…",

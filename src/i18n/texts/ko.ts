@@ -38,6 +38,10 @@ export const ko: Texts = {
   sending: "복사 중…",
   receiving: "받는 중…",
   direct: "직접 연결",
+  reconnecting: "다시 연결하는 중…",
+  linkLost:
+    "연결이 끊어졌습니다. Varno가 자동으로 다시 연결하고 있으니 아무것도 하지 않아도 됩니다.",
+  reconnectingFor: "{t} 동안 시도 중",
   relay: "Dorvex 서버 경유, 암호화됨",
   eta: "약 {n}분 남음",
   heldWait: "새 휴대폰이 받은 데이터를 저장하기를 기다리는 중…",

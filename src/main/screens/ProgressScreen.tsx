@@ -93,7 +93,10 @@ function RunningView({ session, title }: { session: Session; title: string }) {
       <TitleBar title={connecting ? t("connecting") : title} />
       <ScreenContent className="ion-padding">
         <div className="varno-column">
-          {session.phase === Phase.transferring && (
+          {session.phase === Phase.transferring && session.reconnectingSince !== undefined && (
+            <Reconnecting since={session.reconnectingSince} />
+          )}
+          {session.phase === Phase.transferring && !session.reconnecting && (
             <p className="varno-chip" data-testid="path-chip">
               <IonIcon icon={session.relayed ? cloud : wifi} aria-hidden="true" />
               <span>
@@ -123,7 +126,9 @@ function RunningView({ session, title }: { session: Session; title: string }) {
                 <span className="varno-nowrap">{_size(doneBytes)}</span> /{" "}
                 <span className="varno-nowrap">{_size(totalBytes)}</span>
               </bdi>
-              {eta !== undefined && <span>{t("eta", { n: etaMinutes(eta) })}</span>}
+              {eta !== undefined && !session.reconnecting && (
+                <span>{t("eta", { n: etaMinutes(eta) })}</span>
+              )}
             </p>
           )}
           {session instanceof Sender && session.held && (
@@ -156,6 +161,31 @@ function RunningView({ session, title }: { session: Session; title: string }) {
           <span>{t("stop")}</span>
         </IonButton>
       </IonFooter>
+    </>
+  );
+}
+
+/**
+ * The link is lost and healing: the chip says so instead of a path and a
+ * speed, and screen readers hear it once; the time spent is read on demand.
+ */
+function Reconnecting({ since }: { since: number }) {
+  const t = useTr();
+  const { clock } = useScreenPorts().transfer;
+  const seconds = Math.max(0, Math.floor((clock.now() - since) / 1000));
+  const time = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+  return (
+    <>
+      <p className="varno-chip" data-testid="reconnecting">
+        <IonIcon icon={wifiOffIcon} aria-hidden="true" />
+        <span>{t("reconnecting")}</span>
+      </p>
+      <p className="varno-muted" role="status" aria-live="polite" aria-atomic="true">
+        {t("linkLost")}
+      </p>
+      <p className="varno-muted" data-testid="reconnecting-for">
+        {t("reconnectingFor", { t: time })}
+      </p>
     </>
   );
 }

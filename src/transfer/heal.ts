@@ -1,0 +1,271 @@
+/**
+ * Healing a dropped link on the same connection: the old phone restarts ICE
+ * and swaps a new offer and answer with the new phone through the signalling
+ * mailbox, under rooms that only these two phones can name.
+ *
+ * After approval the old phone sends a fresh secret over the encrypted
+ * channel. From it both phones derive one room for each attempt, and each
+ * description they put there carries an HMAC over the attempt, the slot and
+ * the SDP. A description is taken only when its HMAC is right and its DTLS
+ * fingerprint is the one approved, so a party that knows the pairing code,
+ * watches the mailbox or replays an earlier description can neither take the
+ * transfer over nor redirect it; what it writes first into a slot costs one
+ * attempt, after which both phones move on to the next room.
+ */
+import { sleep, type Clock } from "../platform/clock";
+import { toHex, type CryptoPort } from "../platform/crypto";
+import type { PeerConnection, SessionDescription } from "../platform/peer";
+import { ROOM_ALPHABET, ROOM_LENGTH, type Slot, type SlotDocument } from "../shared/signalling";
+import { fingerprintOf, readHex32 } from "./check";
+import { PutRefused, type SignalClient } from "./signal";
+
+/** How long the phones try to heal a lost link before the session fails as before. */
+export const HEAL_MS = 120_000;
+/** How often a phone looks for the other's description in the current room. */
+export const HEAL_POLL_MS = 1_500;
+/** After a request that did not reach the mailbox, the wait before the next, doubling up to the cap. */
+export const HEAL_RETRY_MS = 1_000;
+export const HEAL_RETRY_MAX_MS = 8_000;
+/** How long a restart whose answer is applied may take to connect, doubling each attempt up to the cap. */
+export const ATTEMPT_MS = 10_000;
+export const ATTEMPT_MAX_MS = 40_000;
+/** The HTTP status of a slot that was written already. */
+const SLOT_TAKEN = 409;
+const HMAC_BLOCK_BYTES = 64;
+
+export type HealRole = "offer" | "answer";
+
+/** What a heal needs of its session. */
+export interface HealSide {
+  readonly pc: PeerConnection;
+  /** The peer's DTLS fingerprint as approved, upper case. */
+  readonly peerFingerprint: string;
+  /** This side's description once the stack has gathered its candidates. */
+  gathered(): Promise<SessionDescription>;
+  /** Whether the link is still lost and the session still wants it back. */
+  lost(): boolean;
+}
+
+export interface HealDeps {
+  signal: Pick<SignalClient, "put" | "get">;
+  clock: Clock;
+  crypto: CryptoPort;
+}
+
+/** HMAC-SHA-256 (RFC 2104) over the port's SHA-256, for a key of at most one block. */
+export async function hmac(
+  crypto: CryptoPort,
+  key: Uint8Array,
+  message: Uint8Array,
+): Promise<Uint8Array> {
+  if (key.length > HMAC_BLOCK_BYTES) throw new RangeError("key longer than one block");
+  const pad = (byte: number, rest: Uint8Array): Uint8Array => {
+    const out = new Uint8Array(HMAC_BLOCK_BYTES + rest.length);
+    for (let i = 0; i < HMAC_BLOCK_BYTES; i++) out[i] = (key[i] ?? 0) ^ byte;
+    out.set(rest, HMAC_BLOCK_BYTES);
+    return out;
+  };
+  const inner = await crypto.sha256(pad(0x36, message));
+  return crypto.sha256(pad(0x5c, inner));
+}
+
+function fromHex(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+/** One reconnect attempt's mailbox room, as only the holders of the secret can name it. */
+export async function healRoom(
+  crypto: CryptoPort,
+  secret: string,
+  attempt: number,
+): Promise<string> {
+  const tag = await hmac(crypto, fromHex(secret), new TextEncoder().encode(`room:${attempt}`));
+  let code = "";
+  // The alphabet has 32 letters: five bits of a byte pick one, uniformly.
+  for (let i = 0; i < ROOM_LENGTH; i++) code += ROOM_ALPHABET[(tag[i] ?? 0) % ROOM_ALPHABET.length];
+  return code;
+}
+
+async function macOf(
+  crypto: CryptoPort,
+  secret: string,
+  attempt: number,
+  slot: Slot,
+  desc: SessionDescription,
+): Promise<string> {
+  const text = `${slot}:${attempt}:${desc.type}:${desc.sdp}`;
+  return toHex(await hmac(crypto, fromHex(secret), new TextEncoder().encode(text)));
+}
+
+/** The slot document for this side's description in one attempt. */
+export async function sealed(
+  crypto: CryptoPort,
+  secret: string,
+  attempt: number,
+  slot: Slot,
+  desc: SessionDescription,
+): Promise<SlotDocument> {
+  return { type: desc.type, sdp: desc.sdp, mac: await macOf(crypto, secret, attempt, slot, desc) };
+}
+
+/**
+ * The description a slot document holds, when it is the peer's for this
+ * attempt and slot and names the approved certificate; else undefined.
+ */
+export async function opened(
+  crypto: CryptoPort,
+  secret: string,
+  attempt: number,
+  slot: Slot,
+  doc: SlotDocument,
+  peerFingerprint: string,
+): Promise<SessionDescription | undefined> {
+  const { sdp } = doc;
+  const mac = readHex32(doc.mac);
+  // An offer goes in the offer slot, an answer in the answer slot.
+  if (doc.type !== slot || typeof sdp !== "string") return undefined;
+  const desc = { type: slot, sdp };
+  if (mac === undefined || mac !== (await macOf(crypto, secret, attempt, slot, desc))) {
+    return undefined;
+  }
+  if (peerFingerprint === "" || fingerprintOf(sdp) !== peerFingerprint) return undefined;
+  return desc;
+}
+
+/**
+ * One session's healing: attempts are numbered across every loss of the
+ * session, so no room is used twice. `run` returns once the link is back or
+ * the session gave up on it; it throws nothing.
+ */
+export class Heal {
+  private next = 0;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly deps: HealDeps,
+    private readonly secret: string,
+    readonly role: HealRole,
+  ) {}
+
+  /** Heals the link; a second call while one runs shares it. */
+  run(side: HealSide): Promise<void> {
+    this.running ??= (this.role === "offer" ? this.offer(side) : this.answer(side)).finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async offer(side: HealSide): Promise<void> {
+    const { pc } = side;
+    let window = ATTEMPT_MS;
+    while (side.lost()) {
+      const attempt = this.next;
+      const room = await healRoom(this.deps.crypto, this.secret, attempt);
+      let desc: SessionDescription;
+      try {
+        pc.restartIce();
+        await pc.setLocalDescription(await pc.createOffer());
+        desc = await side.gathered();
+      } catch {
+        // The connection is closed or closing: the session's own handlers end it.
+        return;
+      }
+      const put = await this.put(side, room, "offer", attempt, desc);
+      this.next++;
+      if (put !== "stored") continue;
+      const answer = await this.await(side, room, "answer", attempt);
+      if (!answer) continue;
+      try {
+        await pc.setRemoteDescription(answer);
+      } catch {
+        continue;
+      }
+      await this.connected(side, window);
+      window = Math.min(window * 2, ATTEMPT_MAX_MS);
+    }
+  }
+
+  private async answer(side: HealSide): Promise<void> {
+    const { pc } = side;
+    while (side.lost()) {
+      const attempt = this.next;
+      const room = await healRoom(this.deps.crypto, this.secret, attempt);
+      const offer = await this.await(side, room, "offer", attempt);
+      if (!side.lost()) return;
+      this.next++;
+      if (!offer) continue;
+      let desc: SessionDescription;
+      try {
+        await pc.setRemoteDescription(offer);
+        await pc.setLocalDescription(await pc.createAnswer());
+        desc = await side.gathered();
+      } catch {
+        // An offer the stack refuses: the old phone's next attempt brings another.
+        continue;
+      }
+      await this.put(side, room, "answer", attempt, desc);
+    }
+  }
+
+  /** Puts this side's description, retrying what did not reach the mailbox. */
+  private async put(
+    side: HealSide,
+    room: string,
+    slot: Slot,
+    attempt: number,
+    desc: SessionDescription,
+  ): Promise<"stored" | "taken" | "given up"> {
+    const doc = await sealed(this.deps.crypto, this.secret, attempt, slot, desc);
+    let wait = HEAL_RETRY_MS;
+    while (side.lost()) {
+      try {
+        await this.deps.signal.put(room, slot, doc);
+        return "stored";
+      } catch (error) {
+        // Someone wrote the slot first, or an earlier try of ours did: this room is spent.
+        if (error instanceof PutRefused && error.status === SLOT_TAKEN) return "taken";
+      }
+      await sleep(this.deps.clock, wait);
+      wait = Math.min(wait * 2, HEAL_RETRY_MAX_MS);
+    }
+    return "given up";
+  }
+
+  /**
+   * The peer's description in the room's slot, once there; undefined when
+   * what is there is not the peer's (the room is then spent) or the link no
+   * longer needs healing.
+   */
+  private async await(
+    side: HealSide,
+    room: string,
+    slot: Slot,
+    attempt: number,
+  ): Promise<SessionDescription | undefined> {
+    let wait = HEAL_POLL_MS;
+    while (side.lost()) {
+      let doc: SlotDocument | undefined;
+      try {
+        doc = await this.deps.signal.get(room, slot);
+        wait = HEAL_POLL_MS;
+      } catch {
+        wait = Math.min(wait * 2, HEAL_RETRY_MAX_MS);
+      }
+      if (doc) {
+        const { crypto } = this.deps;
+        return opened(crypto, this.secret, attempt, slot, doc, side.peerFingerprint);
+      }
+      await sleep(this.deps.clock, wait);
+    }
+    return undefined;
+  }
+
+  /** Waits up to `ms` for the restarted connection to come up. */
+  private async connected(side: HealSide, ms: number): Promise<void> {
+    const clock = this.deps.clock;
+    const until = clock.now() + ms;
+    while (side.lost() && clock.now() < until) await sleep(clock, HEAL_POLL_MS / 3);
+  }
+}
