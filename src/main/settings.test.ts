@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fallbackStun } from "./settings";
+import { fallbackStun, healSeconds } from "./settings";
 
 describe("VITE_FALLBACK_STUN", () => {
   it.each([
@@ -10,5 +10,19 @@ describe("VITE_FALLBACK_STUN", () => {
     ["none", []],
   ])("%j gives %j", (value, expected) => {
     expect(fallbackStun(value)).toEqual(expected);
+  });
+});
+
+describe("VITE_HEAL_SECONDS", () => {
+  it.each([
+    [undefined, 120],
+    ["", 120],
+    ["30", 30],
+    [" 0 ", 0],
+    ["-5", 120],
+    ["2.5", 120],
+    ["ten", 120],
+  ])("%j gives %d", (value, expected) => {
+    expect(healSeconds(value)).toBe(expected);
   });
 });

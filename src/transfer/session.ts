@@ -64,6 +64,8 @@ export interface TransferDeps {
   folders: FoldersPort;
   openPrefs: OpenPrefs;
   gallery: GalleryPort;
+  /** How long a lost link may take to heal (heal.ts); 0: a lost link fails as without healing. */
+  healMs?: number;
 }
 
 /** Why a session failed; never shown, every failure looks alike to the user. */
@@ -324,7 +326,7 @@ export class Session extends ChangeNotifier {
       this.reconnectingSince = this.deps.clock.now();
       this._healTimer = this.deps.clock.setTimeout(() => {
         if (this.reconnecting) this.fail("ice");
-      }, HEAL_MS);
+      }, this._healMs);
       this.notifyListeners();
     }
     void heal.run({
@@ -384,7 +386,11 @@ export class Session extends ChangeNotifier {
    * first written does not; tests play one by answering false.
    */
   protected get _offersHeal(): boolean {
-    return true;
+    return this._healMs > 0;
+  }
+
+  private get _healMs(): number {
+    return this.deps.healMs ?? HEAL_MS;
   }
 
   /**

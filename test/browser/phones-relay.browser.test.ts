@@ -63,7 +63,8 @@ beforeAll(async () => {
   net = await startRelayNetwork();
   coturn = await startCoturn({ secret: SECRET, ip: SERVICE_IP, relayIp: RELAY_IP });
   [built, fx] = await Promise.all([
-    buildApp(),
+    // A cut longer than the heal may take: both phones fail as before, and Resume goes on.
+    buildApp({ VITE_HEAL_SECONDS: "3" }),
     makeFixture({ "IMG_0003.jpg": 300_000, "notes.txt": 5_000, "big.bin": 160 * 1024 * 1024 + 3 }),
   ]);
   await serve("shared secret", { turnSecret: SECRET });

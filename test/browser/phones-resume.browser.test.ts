@@ -28,7 +28,8 @@ const SIZES = {
   "notes.txt": 9_000,
   "big.bin": 160 * 1024 * 1024 + 7,
 };
-const suite = phonesSuite(SIZES);
+// A cut longer than the heal may take: both phones fail as before, and Resume goes on.
+const suite = phonesSuite(SIZES, { VITE_HEAL_SECONDS: "3" });
 
 /** Records the shown percentage every 20 ms, from now on. */
 async function sampleProgress(phone: Phone): Promise<void> {

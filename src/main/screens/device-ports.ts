@@ -5,6 +5,7 @@
  * one owner each for the whole app.
  */
 import { KeepAlive } from "../../keepalive/keepalive";
+import { settings } from "../settings";
 import type { DeviceAuthPort } from "../../platform/auth";
 import type { NativeChannel } from "../../platform/channel";
 import type { ContactsStore } from "../../platform/contacts";
@@ -53,6 +54,7 @@ export function screenPorts(
       folders,
       openPrefs: () => Promise.resolve(prefs),
       gallery: device.gallery,
+      healMs: settings.healSeconds * 1000,
     },
     library: {
       media: device.media,

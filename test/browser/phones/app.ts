@@ -31,12 +31,19 @@ export interface App {
 }
 
 /** The app built once, for tests that serve it themselves. */
-export function buildApp(): Promise<BuiltPage> {
-  return buildPage("varno-app-", { root: ROOT });
+/** `env`: build settings (VITE_...) this build takes instead of the defaults. */
+export function buildApp(env: Record<string, string> = {}): Promise<BuiltPage> {
+  return buildPage("varno-app-", { root: ROOT, define: defines(env) });
 }
 
-export async function startApp(): Promise<App> {
-  const served = await buildAndServe("varno-app-", { root: ROOT });
+function defines(env: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
+  );
+}
+
+export async function startApp(env: Record<string, string> = {}): Promise<App> {
+  const served = await buildAndServe("varno-app-", { root: ROOT, define: defines(env) });
   return { url: served.url.replace("127.0.0.1", "localhost"), close: () => served.close() };
 }
 
@@ -52,13 +59,16 @@ export interface PhonesSuite {
 }
 
 /** Sets up (and tears down) the app, a browser and fixture files of the given sizes for a test file. */
-export function phonesSuite(files: Record<string, number>): PhonesSuite {
+export function phonesSuite(
+  files: Record<string, number>,
+  env: Record<string, string> = {},
+): PhonesSuite {
   let app: App | undefined;
   let browser: Browser | undefined;
   let fx: Fixture | undefined;
   beforeAll(async () => {
     fx = await makeFixture(files);
-    app = await startApp();
+    app = await startApp(env);
     browser = await launchPhones();
   });
   afterAll(async () => {
