@@ -75,7 +75,7 @@ describe("a dropped link", () => {
         "2_contacts.vcf": (await old.opfsHashes(["tmp"]))["contacts.vcf"],
       });
       expect(await neu.opfsHashes(["gallery", "Varno"])).toEqual({
-        "0_IMG_0004.jpg": suite.fx.sha256("IMG_0004.jpg"),
+        "IMG_0004.jpg": suite.fx.sha256("IMG_0004.jpg"),
       });
     } finally {
       await old.close();
