@@ -20,7 +20,7 @@ export const LANG_PREF = "lang";
 
 export interface VarnoAppProps {
   prefs: Prefs;
-  /** The device's preferred locales, most preferred first. */
+  /** The device's preferred locales, most preferred first; followed when they change. */
   deviceLocales: readonly string[];
   /** The platform's back button where it has one beside the history (Android). */
   systemBack?: SystemBack | undefined;

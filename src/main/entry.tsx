@@ -11,7 +11,7 @@ import "./theme.css";
 
 import { Capacitor } from "@capacitor/core";
 import { setupIonicReact } from "@ionic/react";
-import { StrictMode } from "react";
+import { StrictMode, useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { Ads } from "../ads";
 import { nativeAds } from "../platform/native/ads";
@@ -62,20 +62,41 @@ export async function main(): Promise<void> {
       <ScreenPortsProvider
         value={android ? android.nativeScreenPorts(prefs, signal) : webScreenPorts(prefs, signal)}
       >
-        <VarnoApp
-          prefs={prefs}
-          // Some web views leave the list empty and fill in only the one language.
-          deviceLocales={
-            navigator.languages.length > 0 ? navigator.languages : [navigator.language]
-          }
-          systemBack={native ? capacitorBack : undefined}
-        />
+        <DeviceLocales>
+          {(deviceLocales) => (
+            <VarnoApp
+              prefs={prefs}
+              deviceLocales={deviceLocales}
+              systemBack={native ? capacitorBack : undefined}
+            />
+          )}
+        </DeviceLocales>
       </ScreenPortsProvider>
     </StrictMode>,
   );
 
   if (!native) registerOfflineShell(navigator, import.meta.env.BASE_URL);
   void Ads.init();
+}
+
+/** The device's locales, most preferred first. Some web views leave the list empty and fill in only the one language. */
+function deviceLocales(): readonly string[] {
+  return navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+}
+
+/**
+ * Hands down the device's locales, again whenever the system's language
+ * changes while the app runs, so that a language not chosen in the app follows it.
+ */
+function DeviceLocales({ children }: { children: (locales: readonly string[]) => ReactNode }) {
+  // The browser hands out a new list on every read: keep one until the next change.
+  const [locales, setLocales] = useState(deviceLocales);
+  useEffect(() => {
+    const changed = () => setLocales(deviceLocales());
+    window.addEventListener("languagechange", changed);
+    return () => window.removeEventListener("languagechange", changed);
+  }, []);
+  return children(locales);
 }
 
 void main();

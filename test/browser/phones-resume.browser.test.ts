@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { Phone, phonesSuite } from "./phones/app";
 import {
   allowAll,
+  expectAnnounced,
   openReceive,
   openSend,
   percentOf,
@@ -92,6 +93,9 @@ describe("resume", () => {
         await expect
           .poll(() => percentOf(neu), { timeout: 60_000, interval: 50 })
           .toBeGreaterThan(3);
+        // The running view took Verify's place on the new phone: focus is on its heading.
+        const receiving = text(neu, "receiving");
+        await expectAnnounced(neu, receiving, receiving);
         // The network goes away in the middle of the large file. Neither phone
         // hears from the other again, and each gives up on its own.
         const broken = await percentOf(neu);

@@ -7,6 +7,7 @@
 import { describe, expect, it } from "vitest";
 import { Phone, phonesSuite, storageLeaving } from "./phones/app";
 import { chooseByKey, tabTo } from "./phones/keyboard";
+import { layoutProblems } from "./phones/layout";
 import {
   allowAll,
   expectAnnounced,
@@ -24,6 +25,12 @@ import {
 const MEDIA = ["IMG_0001.jpg", "VID_0001.mp4"];
 const FILES = ["notes.txt", "report.pdf"];
 
+/** Both phones' screens reviewed at once: each phone is a page of its own. */
+async function reviewBoth(...phones: [Phone, string][]): Promise<string[]> {
+  const found = await Promise.all(phones.map(([phone, screen]) => phone.review(screen)));
+  return found.flat();
+}
+
 /** From now on no timer of the phone's page fires: what happens next comes from events alone. */
 async function stopTimers(phone: Phone): Promise<void> {
   // The page's time runs on while we ask for it; a moment that has passed meanwhile is asked again.
@@ -38,6 +45,9 @@ async function stopTimers(phone: Phone): Promise<void> {
   }
 }
 
+/** Time for a test whose reviews look at its screens in all 14 languages. */
+const EVERY_LANGUAGE_MS = 900_000;
+
 const suite = phonesSuite({
   "IMG_0001.jpg": 300_000,
   "VID_0001.mp4": 2_500_000,
@@ -45,7 +55,10 @@ const suite = phonesSuite({
   "report.pdf": 6 * 1024 * 1024 + 1,
 });
 
-/** Old phone picks everything and starts; new phone types the code; both reach Verify. */
+/**
+ * Old phone picks everything and starts; new phone types the code; both reach
+ * Verify. The English runs review every screen in all the app's languages.
+ */
 async function pair(old: Phone, neu: Phone, review?: string[]): Promise<void> {
   await openSend(old);
   review?.push(...(await old.review("pick-access")));
@@ -59,7 +72,23 @@ async function pair(old: Phone, neu: Phone, review?: string[]): Promise<void> {
   );
   review?.push(...(await old.review("pick")));
   const code = await start(old);
+  // The QR code is named for what it is, with its code spelled out.
+  const spelled = [...code].join(" ");
+  await old.top.getByRole("img", { name: text(old, "qrLabel", { n: spelled }) }).waitFor();
   review?.push(...(await old.review("send")));
+  if (review) {
+    // The widest letters a room code can have still fit on the narrowest screen.
+    const room = old.top.locator(".varno-room");
+    const shown = (await room.textContent()) ?? "";
+    await room.evaluate((el) => (el.textContent = "WMWMWM"));
+    await old.page.setViewportSize({ width: 320, height: 640 });
+    await old.setTextScale(2);
+    const wide = await layoutProblems(old.page);
+    await old.setTextScale(1);
+    await old.page.setViewportSize({ width: 412, height: 915 });
+    await room.evaluate((el, code) => (el.textContent = code), shown);
+    review.push(...wide.map((p) => `room WMWMWM: ${p}`));
+  }
   await openReceive(neu);
   await neu.top.locator("ion-input input").fill(code.toLowerCase());
   review?.push(...(await neu.review("scan")));
@@ -75,8 +104,12 @@ describe("two phones", () => {
   ])(
     "move photos, videos, files and contacts byte for byte (%s, screen lock: %s)",
     async (lang, screenLock) => {
-      const old = await Phone.open(suite.browser, suite.app, lang);
-      const neu = await Phone.open(suite.browser, suite.app, lang);
+      const old = await Phone.open(suite.browser, suite.app, lang, {
+        everyLanguage: lang === "en",
+      });
+      const neu = await Phone.open(suite.browser, suite.app, lang, {
+        everyLanguage: lang === "en",
+      });
       const problems: string[] = [];
       try {
         problems.push(...(await old.review("home")));
@@ -90,6 +123,9 @@ describe("two phones", () => {
         }
         expect(sent).toMatch(/^\d{6}$/);
         expect(received).toBe(sent);
+        // A screen reader hears the code's name and its digits one by one.
+        const heard = `${text(neu, "verifyTitle")} ${[...sent].join(" ")}`;
+        expect(await neu.top.getByRole("img", { name: heard, exact: true }).count()).toBe(1);
         // Left to right, also in Arabic: the first box is the leftmost.
         const boxes = await neu.top
           .locator(".varno-code-box")
@@ -100,7 +136,7 @@ describe("two phones", () => {
         await neu.page.goBack();
         await neu.page.waitForTimeout(300);
         expect(await neu.checkCode()).toBe(sent);
-        problems.push(...(await old.review("verify-send")), ...(await neu.review("verify-recv")));
+        problems.push(...(await reviewBoth([old, "verify-send"], [neu, "verify-recv"])));
 
         await old.button(text(old, "approve")).click();
         await Promise.all([waitDone(old), waitDone(neu)]);
@@ -108,7 +144,7 @@ describe("two phones", () => {
           const done = text(phone, "doneTitle");
           await expectAnnounced(phone, done, done);
         }
-        problems.push(...(await old.review("done-send")), ...(await neu.review("done-recv")));
+        problems.push(...(await reviewBoth([old, "done-send"], [neu, "done-recv"])));
 
         // The result: the import button and one row per received file on the new phone only.
         await expect.poll(() => neu.button(text(neu, "importContacts")).count()).toBe(1);
@@ -153,6 +189,7 @@ describe("two phones", () => {
         await neu.close();
       }
     },
+    EVERY_LANGUAGE_MS,
   );
 
   // The other phone's timers stand still, so only the closed channel can end it.
@@ -160,7 +197,10 @@ describe("two phones", () => {
     "Reject on the old phone closes its page; the new phone fails at once and offers no resume that cannot come (%s)",
     async (lang) => {
       const old = await Phone.open(suite.browser, suite.app, lang);
-      const neu = await Phone.open(suite.browser, suite.app, lang, { clock: true });
+      const neu = await Phone.open(suite.browser, suite.app, lang, {
+        clock: true,
+        everyLanguage: lang === "en",
+      });
       try {
         await pair(old, neu);
         await neu.checkCode();
@@ -181,14 +221,18 @@ describe("two phones", () => {
         await neu.close();
       }
     },
+    EVERY_LANGUAGE_MS,
   );
 
   it.each(["en", "ar"])(
     "a new phone without room says so on both phones before a byte is written (%s)",
     async (lang) => {
       const free = 1024 * 1024;
-      const old = await Phone.open(suite.browser, suite.app, lang);
+      const old = await Phone.open(suite.browser, suite.app, lang, {
+        everyLanguage: lang === "en",
+      });
       const neu = await Phone.open(suite.browser, suite.app, lang, {
+        everyLanguage: lang === "en",
         prepare: storageLeaving(free),
       });
       try {
@@ -215,8 +259,7 @@ describe("two phones", () => {
           expect(await phone.button(text(phone, "resume")).count()).toBe(0);
         }
         expect(await neu.opfsHashes(["documents", "received"])).toEqual({});
-        expect(await old.review("space-send")).toEqual([]);
-        expect(await neu.review("space-recv")).toEqual([]);
+        expect(await reviewBoth([old, "space-send"], [neu, "space-recv"])).toEqual([]);
         expect(await neu.button(text(neu, "chooseLess")).count()).toBe(0);
 
         // The old phone goes back to Pick with its choice kept, the picked files included.
@@ -236,6 +279,7 @@ describe("two phones", () => {
         await neu.close();
       }
     },
+    EVERY_LANGUAGE_MS,
   );
 
   it("Stop on the new phone closes its page; the old phone fails at once", async () => {
@@ -276,11 +320,35 @@ describe("two phones", () => {
     }
   });
 
+  it("Approve on a page opened by its address says at once that the screen lock is out of reach", async () => {
+    const old = await Phone.open(suite.browser, suite.app, "en", { byAddress: true });
+    const neu = await Phone.open(suite.browser, suite.app, "en");
+    try {
+      // The phone has a screen lock, but the platform will not use it for a bare IP address.
+      await old.addAuthenticator();
+      await pair(old, neu);
+      await old.checkCode();
+      await old.button(text(old, "approve")).click();
+      await expect
+        .poll(() => old.top.getByRole("alert").textContent())
+        .toBe(text(old, "lockOutOfReach"));
+      // Nothing was approved: both phones still compare the code.
+      expect(await old.top.locator(".varno-check-code").isVisible()).toBe(true);
+      expect(await neu.top.locator(".varno-check-code").isVisible()).toBe(true);
+    } finally {
+      await old.close();
+      await neu.close();
+    }
+  });
+
   it.each(["en", "ar"])(
     "a new phone whose old phone is gone waits connecting, then fails at its deadline (%s)",
     async (lang) => {
       const old = await Phone.open(suite.browser, suite.app, lang);
-      const neu = await Phone.open(suite.browser, suite.app, lang, { clock: true });
+      const neu = await Phone.open(suite.browser, suite.app, lang, {
+        clock: true,
+        everyLanguage: lang === "en",
+      });
       try {
         await openSend(old);
         await pickFiles(old, [suite.fx.path("notes.txt")]);
@@ -306,6 +374,7 @@ describe("two phones", () => {
         await neu.close();
       }
     },
+    EVERY_LANGUAGE_MS,
   );
 
   it("by keyboard alone: Home, Pick, Scan and Verify, every stop showing where focus is", async () => {
@@ -385,61 +454,71 @@ describe("two phones", () => {
     }
   });
 
-  it("Start with nothing to send says so and stays", async () => {
+  it("Start waits until something is chosen", async () => {
     const old = await Phone.open(suite.browser, suite.app, "en");
     try {
       await openSend(old);
-      await old.button("Start transfer").click();
-      await old.page.getByText("Choose at least one thing").waitFor();
-      expect(await old.text("What do you want to move?").isVisible()).toBe(true);
+      const startButton = old.top.locator("ion-footer ion-button");
+      await expect.poll(() => startButton.getAttribute("aria-disabled")).toBe("true");
+      await pickFiles(old, [suite.fx.path("notes.txt")]);
+      await expect.poll(() => startButton.getAttribute("aria-disabled")).not.toBe("true");
     } finally {
       await old.close();
     }
   });
 
-  it("a wrong code says so and lets the user try again; five characters say what is wrong", async () => {
-    // The user refused the camera: Chromium's own prompt cannot be answered here.
-    const neu = await Phone.open(suite.browser, suite.app, "en", {
-      prepare: async (context) => {
-        await context.addInitScript(() => {
-          MediaDevices.prototype.getUserMedia = () =>
-            Promise.reject(new DOMException("refused", "NotAllowedError"));
-        });
-      },
-    });
-    try {
-      const asked: string[] = [];
-      neu.page.on("request", (r) => {
-        if (r.url().includes("a=get")) asked.push(r.url());
+  it(
+    "a wrong code says so and lets the user try again; five characters say what is wrong",
+    async () => {
+      // The user refused the camera: Chromium's own prompt cannot be answered here.
+      const neu = await Phone.open(suite.browser, suite.app, "en", {
+        everyLanguage: true,
+        prepare: async (context) => {
+          await context.addInitScript(() => {
+            MediaDevices.prototype.getUserMedia = () =>
+              Promise.reject(new DOMException("refused", "NotAllowedError"));
+          });
+        },
       });
-      await openReceive(neu);
-      await neu.text(text(neu, "cameraDenied")).waitFor();
-      expect(await neu.button(text(neu, "tryAgain")).count()).toBe(1);
-      expect(await neu.review("scan-camera-denied")).toEqual([]);
+      try {
+        const asked: string[] = [];
+        neu.page.on("request", (r) => {
+          if (r.url().includes("a=get")) asked.push(r.url());
+        });
+        await openReceive(neu);
+        await neu.text(text(neu, "cameraDenied")).waitFor();
+        expect(await neu.button(text(neu, "tryAgain")).count()).toBe(1);
+        expect(await neu.review("scan-camera-denied")).toEqual([]);
 
-      const connect = neu.top.locator("ion-button.varno-connect");
-      const field = neu.top.locator("ion-input input");
-      const alert = neu.top.getByRole("alert");
-      await typeCode(neu, "ABC23");
-      await expect.poll(() => alert.textContent()).toBe(text(neu, "shortCode"));
-      expect(asked).toEqual([]);
-      // A changed code takes the old error away.
-      await field.fill("ABC234");
-      await expect.poll(() => alert.count()).toBe(0);
+        const connect = neu.top.locator("ion-button.varno-connect");
+        const field = neu.top.locator("ion-input input");
+        const alert = neu.top.getByRole("alert");
+        await typeCode(neu, "ABC23");
+        await expect.poll(() => alert.textContent()).toBe(text(neu, "shortCode"));
+        expect(asked).toEqual([]);
+        // A changed code takes the old error away.
+        await field.fill("ABC234");
+        await expect.poll(() => alert.count()).toBe(0);
 
-      // Two quick presses make one attempt.
-      await field.fill("zzz222");
-      await neu.button("Connect").dblclick();
-      await neu.text("Wrong or expired code").waitFor();
-      expect(asked).toHaveLength(1);
-      expect(await connect.evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(false);
+        // Two quick presses make one attempt.
+        await field.fill("zzz222");
+        await neu.button("Connect").dblclick();
+        await neu.text("Wrong or expired code").waitFor();
+        // Focus is back on the code to retype, not dropped to the page.
+        await expect
+          .poll(() => neu.page.evaluate(() => document.activeElement?.matches("input")))
+          .toBe(true);
+        expect(asked).toHaveLength(1);
+        expect(await connect.evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(false);
 
-      // Submitting from the keyboard tries again.
-      await field.press("Enter");
-      await expect.poll(() => asked.length).toBe(2);
-      await neu.text("Wrong or expired code").waitFor();
-    } finally {
-      await neu.close();
-    }
-  });
+        // Submitting from the keyboard tries again.
+        await field.press("Enter");
+        await expect.poll(() => asked.length).toBe(2);
+        await neu.text("Wrong or expired code").waitFor();
+      } finally {
+        await neu.close();
+      }
+    },
+    EVERY_LANGUAGE_MS,
+  );
 });

@@ -20,6 +20,7 @@ export const de: Texts = {
   nothing: "Wähle mindestens einen Eintrag aus",
   pairTitle: "Öffne Varno auf dem neuen Handy, tippe auf „Empfangen“ und scanne dann diesen Code",
   orCode: "oder gib den Code ein",
+  qrLabel: "QR-Code für das neue Handy, Code {n}",
   waitingPhone: "Warten auf das neue Handy…",
   scanHint: "Richte die Kamera auf den Code auf dem alten Handy",
   typeCode: "Gib den 6-stelligen Code ein",
@@ -76,6 +77,8 @@ export const de: Texts = {
   approve: "Freigeben und kopieren",
   reject: "Ablehnen",
   unlockReason: "Bestätige, dass du es bist, um das Kopieren freizugeben",
+  lockOutOfReach:
+    "Diese Seite kann die Displaysperre des Handys nicht nutzen, daher lässt sich die Kopie hier nicht freigeben: Sie wurde über eine Zahlenadresse geöffnet. Öffne Varno über seinen Namen (im LAN: seine https://-Adresse mit installiertem Zertifikat, wie in den LAN-Schritten der README beschrieben) und kopple dann erneut.",
   manyTitle: "Zu viele Elemente für das neue Handy",
   manyHint:
     "Es nimmt {n} der {t} gewählten Elemente in einer Übertragung an. Wähle auf diesem Handy weniger aus und sende den Rest in einer zweiten Übertragung",

@@ -19,6 +19,7 @@ export const en = {
   nothing: "Choose at least one thing",
   pairTitle: "Open Varno on the new phone, tap “Receive”, then scan this code",
   orCode: "or type the code",
+  qrLabel: "QR code for the new phone, code {n}",
   waitingPhone: "Waiting for the new phone…",
   scanHint: "Point the camera at the code on the old phone",
   typeCode: "Type the 6-character code",
@@ -73,6 +74,8 @@ export const en = {
   approve: "Approve and start copying",
   reject: "Reject",
   unlockReason: "Confirm it’s you to approve the copy",
+  lockOutOfReach:
+    "This page can’t use the phone’s screen lock, so the copy can’t be approved here: it was opened by a number address. Open Varno by its name (over LAN: its https:// name with the certificate installed, as the README’s LAN steps say), then pair again.",
   manyTitle: "Too many items for the new phone",
   manyHint:
     "It takes {n} of the {t} chosen items in one transfer. Choose fewer items on this phone and send the rest in a second transfer",

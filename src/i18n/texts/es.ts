@@ -20,6 +20,7 @@ export const es: Texts = {
   nothing: "Elige al menos una opción",
   pairTitle: "Abre Varno en el teléfono nuevo, toca «Recibir» y escanea este código",
   orCode: "o escribe el código",
+  qrLabel: "Código QR para el teléfono nuevo, código {n}",
   waitingPhone: "Esperando al teléfono nuevo…",
   scanHint: "Apunta la cámara al código del teléfono antiguo",
   typeCode: "Escribe el código de 6 caracteres",
@@ -75,6 +76,8 @@ export const es: Texts = {
   approve: "Aprobar y empezar a copiar",
   reject: "Rechazar",
   unlockReason: "Confirma que eres tú para aprobar la copia",
+  lockOutOfReach:
+    "Esta página no puede usar el bloqueo de pantalla del teléfono, así que la copia no se puede aprobar aquí: se abrió con una dirección numérica. Abre Varno por su nombre (en LAN: su dirección https:// con el certificado instalado, como indican los pasos LAN del README) y vuelve a vincular.",
   manyTitle: "Demasiados elementos para el teléfono nuevo",
   manyHint:
     "Acepta {n} de los {t} elementos elegidos en una transferencia. Elige menos elementos en este teléfono y envía el resto en una segunda transferencia",

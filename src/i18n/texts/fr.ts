@@ -22,6 +22,7 @@ export const fr: Texts = {
   pairTitle:
     "Ouvrez Varno sur le nouveau téléphone, touchez «\u00a0Recevoir\u00a0», puis scannez ce code",
   orCode: "ou saisissez le code",
+  qrLabel: "Code QR pour le nouveau téléphone, code {n}",
   waitingPhone: "En attente du nouveau téléphone…",
   scanHint: "Pointez l’appareil photo vers le code affiché sur l’ancien téléphone",
   typeCode: "Saisissez le code à 6 caractères",
@@ -77,6 +78,8 @@ export const fr: Texts = {
   approve: "Approuver et lancer la copie",
   reject: "Refuser",
   unlockReason: "Confirmez votre identité pour approuver la copie",
+  lockOutOfReach:
+    "Cette page ne peut pas utiliser le verrouillage de l’écran du téléphone, la copie ne peut donc pas être approuvée ici : elle a été ouverte par une adresse numérique. Ouvrez Varno par son nom (en LAN : son adresse https:// avec le certificat installé, comme l’expliquent les étapes LAN du README), puis appairez de nouveau.",
   manyTitle: "Trop d’éléments pour le nouveau téléphone",
   manyHint:
     "Il accepte {n} des {t} éléments choisis en un seul transfert. Choisissez moins d’éléments sur ce téléphone et envoyez le reste lors d’un second transfert",

@@ -20,6 +20,7 @@ export const id: Texts = {
   nothing: "Pilih setidaknya satu item",
   pairTitle: "Buka Varno di ponsel baru, ketuk “Terima”, lalu pindai kode ini",
   orCode: "atau ketik kodenya",
+  qrLabel: "Kode QR untuk ponsel baru, kode {n}",
   waitingPhone: "Menunggu ponsel baru…",
   scanHint: "Arahkan kamera ke kode di ponsel lama",
   typeCode: "Ketik kode 6 karakter",
@@ -73,6 +74,8 @@ export const id: Texts = {
   approve: "Setujui dan mulai menyalin",
   reject: "Tolak",
   unlockReason: "Konfirmasi bahwa ini Anda untuk menyetujui penyalinan",
+  lockOutOfReach:
+    "Halaman ini tidak dapat memakai kunci layar ponsel, jadi salinan tidak bisa disetujui di sini: halaman dibuka dengan alamat angka. Buka Varno dengan namanya (di LAN: alamat https://-nya dengan sertifikat terpasang, seperti langkah LAN di README), lalu pasangkan lagi.",
   manyTitle: "Terlalu banyak item untuk ponsel baru",
   manyHint:
     "Ponsel itu menerima {n} dari {t} item yang dipilih dalam satu transfer. Pilih lebih sedikit item di ponsel ini dan kirim sisanya dalam transfer kedua",

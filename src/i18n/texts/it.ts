@@ -20,6 +20,7 @@ export const it: Texts = {
   nothing: "Scegli almeno un elemento",
   pairTitle: "Apri Varno sul nuovo telefono, tocca «Ricevi» e poi inquadra questo codice",
   orCode: "o digita il codice",
+  qrLabel: "Codice QR per il nuovo telefono, codice {n}",
   waitingPhone: "In attesa del nuovo telefono…",
   scanHint: "Inquadra con la fotocamera il codice sul vecchio telefono",
   typeCode: "Digita il codice di 6 caratteri",
@@ -76,6 +77,8 @@ export const it: Texts = {
   approve: "Approva e avvia la copia",
   reject: "Rifiuta",
   unlockReason: "Conferma la tua identità per approvare la copia",
+  lockOutOfReach:
+    "Questa pagina non può usare il blocco schermo del telefono, quindi qui la copia non si può approvare: è stata aperta con un indirizzo numerico. Apri Varno con il suo nome (in LAN: il suo indirizzo https:// con il certificato installato, come dicono i passi LAN del README), poi associa di nuovo.",
   manyTitle: "Troppi elementi per il nuovo telefono",
   manyHint:
     "Ne accetta {n} dei {t} elementi scelti in un solo trasferimento. Scegli meno elementi su questo telefono e invia il resto con un secondo trasferimento",

@@ -18,8 +18,9 @@ export const ko: Texts = {
   start: "전송 시작",
   preparing: "준비 중… {t}개 중 {n}개",
   nothing: "하나 이상 선택하세요",
-  pairTitle: "새 휴대폰에서 Varno를 열고 ‘받기’를 누른 다음 이 코드를 스캔하세요",
+  pairTitle: "새 휴대폰에서 Varno를 열고 받기를 누른 다음 이 코드를 스캔하세요",
   orCode: "또는 코드 입력",
+  qrLabel: "새 휴대폰용 QR 코드, 코드 {n}",
   waitingPhone: "새 휴대폰을 기다리는 중…",
   scanHint: "기존 휴대폰에 표시된 코드에 카메라를 맞추세요",
   typeCode: "6자리 코드를 입력하세요",
@@ -72,6 +73,8 @@ export const ko: Texts = {
   approve: "승인하고 복사 시작",
   reject: "거부",
   unlockReason: "복사를 승인하려면 본인 인증을 하세요",
+  lockOutOfReach:
+    "이 페이지는 휴대폰의 화면 잠금을 사용할 수 없어 여기서는 복사를 승인할 수 없습니다. 숫자 주소로 열렸기 때문입니다. Varno를 이름으로 연 뒤(LAN에서는 README의 LAN 단계대로 인증서를 설치하고 https:// 이름으로) 다시 연결하세요.",
   manyTitle: "새 휴대폰에 비해 항목이 너무 많습니다",
   manyHint:
     "한 번의 전송으로 선택한 {t}개 중 {n}개를 받을 수 있습니다. 이 휴대폰에서 항목을 줄이고 나머지는 두 번째 전송으로 보내세요",
@@ -96,7 +99,7 @@ export const ko: Texts = {
   unverified: "항목 {n}개를 확인하지 못했습니다. 상대 휴대폰이 체크섬을 보내지 않습니다",
   unconfirmed: "새 휴대폰이 항목 {n}개의 확인을 완료했다고 알리지 않았습니다",
   spaceTitle: "새 휴대폰의 저장 공간이 부족합니다",
-  spaceNeed: "전송에 {n}이(가) 필요하지만 새 휴대폰의 여유 공간은 {t}입니다",
+  spaceNeed: "전송에 필요한 공간은 {n}이고 새 휴대폰의 여유 공간은 {t}입니다",
   spaceCopy: "가장 큰 사진이나 동영상이 앨범에 들어갈 때까지 필요한 공간",
   spaceTotal: "총 필요 공간",
   spaceHint: "기존 휴대폰에서 항목을 덜 선택하거나 새 휴대폰의 공간을 확보한 후 다시 시도하세요",

@@ -20,6 +20,7 @@ export const pt: Texts = {
   nothing: "Escolha pelo menos um item",
   pairTitle: "Abra o Varno no celular novo, toque em “Receber” e escaneie este código",
   orCode: "ou digite o código",
+  qrLabel: "Código QR para o telefone novo, código {n}",
   waitingPhone: "Aguardando o celular novo…",
   scanHint: "Aponte a câmera para o código no celular antigo",
   typeCode: "Digite o código de 6 caracteres",
@@ -75,6 +76,8 @@ export const pt: Texts = {
   approve: "Aprovar e começar a copiar",
   reject: "Recusar",
   unlockReason: "Confirme que é você para aprovar a cópia",
+  lockOutOfReach:
+    "Esta página não consegue usar o bloqueio de tela do telefone, então a cópia não pode ser aprovada aqui: ela foi aberta por um endereço numérico. Abra o Varno pelo nome (na LAN: o endereço https:// com o certificado instalado, como dizem os passos de LAN do README) e pareie de novo.",
   manyTitle: "Itens demais para o celular novo",
   manyHint:
     "Ele aceita {n} dos {t} itens escolhidos em uma transferência. Escolha menos itens neste celular e envie o resto em uma segunda transferência",

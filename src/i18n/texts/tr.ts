@@ -20,6 +20,7 @@ export const tr: Texts = {
   nothing: "En az bir öğe seçin",
   pairTitle: "Yeni telefonda Varno’yu açın, “Al” düğmesine dokunun ve bu kodu tarayın",
   orCode: "veya kodu yazın",
+  qrLabel: "Yeni telefon için QR kodu, kod {n}",
   waitingPhone: "Yeni telefon bekleniyor…",
   scanHint: "Kamerayı eski telefondaki koda doğrultun",
   typeCode: "6 karakterli kodu yazın",
@@ -72,6 +73,8 @@ export const tr: Texts = {
   approve: "Onayla ve kopyalamayı başlat",
   reject: "Reddet",
   unlockReason: "Kopyalamayı onaylamak için kimliğinizi doğrulayın",
+  lockOutOfReach:
+    "Bu sayfa telefonun ekran kilidini kullanamıyor, bu yüzden kopyalama burada onaylanamaz: sayfa sayısal bir adresle açıldı. Varno’yu adıyla açın (LAN’da: README’deki LAN adımlarında anlatıldığı gibi, sertifika yüklü https:// adıyla), sonra yeniden eşleştirin.",
   manyTitle: "Yeni telefon için çok fazla öğe",
   manyHint:
     "Tek aktarımda seçilen {t} öğeden {n} tanesini alabiliyor. Bu telefonda daha az öğe seçin ve kalanını ikinci bir aktarımla gönderin",

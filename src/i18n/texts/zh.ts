@@ -20,6 +20,7 @@ export const zh: Texts = {
   nothing: "请至少选择一项",
   pairTitle: "在新手机上打开 Varno，点按“接收”，然后扫描此码",
   orCode: "或输入代码",
+  qrLabel: "供新手机扫描的二维码，代码 {n}",
   waitingPhone: "正在等待新手机…",
   scanHint: "将摄像头对准旧手机上的代码",
   typeCode: "输入 6 位代码",
@@ -68,6 +69,8 @@ export const zh: Texts = {
   approve: "批准并开始复制",
   reject: "拒绝",
   unlockReason: "请验证身份以批准复制",
+  lockOutOfReach:
+    "此页面无法使用手机的屏幕锁，因此无法在这里批准复制：它是通过数字地址打开的。请通过名称打开 Varno（在局域网中：按 README 的局域网步骤安装证书后使用其 https:// 名称），然后重新配对。",
   manyTitle: "项目太多，新手机无法接收",
   manyHint: "一次传输可接收所选 {t} 项中的 {n} 项。请在这台手机上少选一些，其余的再传一次",
   screenOff: "您可以关闭屏幕，传输会继续进行。请勿关闭应用。",

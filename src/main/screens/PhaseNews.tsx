@@ -3,7 +3,7 @@
  * new phase is read out from a live region, and when another view takes the
  * page's place, focus moves to its heading instead of dropping to the body.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Phase } from "../../transfer/records";
 import type { Session } from "../../transfer/session";
 import { useTr } from "../lang";
@@ -31,11 +31,15 @@ export function PhaseNews({ session, title }: { session: Session; title: string 
   // Phases only move forward, so the one the page opened at never comes back.
   const [opened] = useState(phase);
   const view = viewOf(phase);
-  const [openedView] = useState(view);
+  // The view drawn before, not the one the page opened with: the new phone
+  // opens running (connecting), shows Verify, and is running again after it.
+  const shownView = useRef(view);
 
   useEffect(() => {
-    if (view !== openedView) nav.focusHeading();
-  }, [nav, view, openedView]);
+    if (view === shownView.current) return;
+    shownView.current = view;
+    nav.focusHeading();
+  }, [nav, view]);
 
   const news: Record<Phase, string> = {
     [Phase.pairing]: "",

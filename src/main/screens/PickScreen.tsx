@@ -41,6 +41,7 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
   // The kind whose "Allow access" was pressed, until the scan it started has been drawn.
   const allowedFrom = useRef<Kind | undefined>(undefined);
   const [presentToast] = useIonToast();
+  const footer = useRef<HTMLIonFooterElement>(null);
 
   const _scan = async (): Promise<void> => {
     await library.scanMedia();
@@ -95,7 +96,13 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
       if (!shown()) return;
       setStatus(undefined);
       if (items.length === 0) {
-        void presentToast({ message: t("nothing"), duration: 2500, position: "bottom" });
+        // Above the bar, so that Start stays in sight.
+        void presentToast({
+          message: t("nothing"),
+          duration: 2500,
+          position: "bottom",
+          ...(footer.current ? { positionAnchor: footer.current } : {}),
+        });
         return;
       }
       go({ to: "send", items, choice: { library, selected } });
@@ -160,6 +167,13 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
   );
 
   const rescan = () => void _scan();
+  // Something to send: a kind switched on that has items, or picked files.
+  const chosen =
+    (library.mediaAllowed &&
+      ((selected[Kind.photo] && library.photoCount > 0) ||
+        (selected[Kind.video] && library.videoCount > 0))) ||
+    (selected[Kind.file] && library.files.length > 0) ||
+    (library.contactsAllowed && selected[Kind.contacts] && library.contactCount > 0);
 
   return (
     <>
@@ -207,9 +221,9 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
           </div>
         )}
       </ScreenContent>
-      <IonFooter className="varno-bottom-bar">
+      <IonFooter className="varno-bottom-bar" ref={footer}>
         {status === undefined ? (
-          <IonButton expand="block" disabled={!ready} onClick={() => void _start()}>
+          <IonButton expand="block" disabled={!ready || !chosen} onClick={() => void _start()}>
             <span>{t("start")}</span>
           </IonButton>
         ) : (

@@ -28,6 +28,7 @@ export function ScanScreen() {
   // Set before the first wait, tested before any work: the one guard against overlapping joins.
   const busyNow = useRef(false);
   const [error, setError] = useState<TextKey | undefined>();
+  const field = useRef<HTMLIonInputElement>(null);
 
   const _join = async (text: string): Promise<void> => {
     if (busyNow.current) return;
@@ -49,6 +50,9 @@ export function ScanScreen() {
       setBusy(false);
       // A phone that could not make ready would send its user hunting for a code that was right.
       setError(e instanceof SetupError ? "setupFailed" : "badCode");
+      // The pressed button was disabled while it tried: focus goes back to the
+      // code to retype instead of dropping to the page.
+      void field.current?.setFocus();
       return;
     }
     if (shown()) go({ to: "receive", receiver });
@@ -69,6 +73,7 @@ export function ScanScreen() {
           <p className="varno-muted">{t("typeCode")}</p>
           <div className="varno-code-entry">
             <IonInput
+              ref={field}
               className="varno-code-field"
               value={input}
               maxlength={CODE_CHARS}

@@ -10,7 +10,7 @@ import { useTr } from "../lang";
 import { useNav } from "../nav/navigator";
 import { ScreenContent } from "../content";
 import { Panel } from "../views";
-import { qrPayload } from "./code";
+import { qrPayload, spelled } from "./code";
 import type { Choice } from "./flow";
 import { useSession } from "./hooks";
 import { PhaseNews } from "./PhaseNews";
@@ -74,7 +74,7 @@ function PairingView({ room }: { room: string }) {
                 {room === "" ? (
                   <IonSpinner aria-label={t("waitingPhone")} />
                 ) : (
-                  <QrCode text={qrPayload(room)} label={room} />
+                  <QrCode text={qrPayload(room)} label={t("qrLabel", { n: spelled(room) })} />
                 )}
               </div>
             </Panel>

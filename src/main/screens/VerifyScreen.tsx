@@ -12,7 +12,8 @@ import { useNav, useRefuseBack } from "../nav/navigator";
 import { ScreenContent } from "../content";
 import { Note } from "../views";
 import { useNotifyText, useStillShown } from "./hooks";
-import { ownerConfirms } from "./owner";
+import { spelled } from "./code";
+import { LockOutOfReach, ownerConfirms } from "./owner";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
 import { TooManyNote } from "./TooMany";
@@ -27,6 +28,7 @@ export function VerifyScreen({ session }: { session: Session }) {
   const { auth, transfer } = useScreenPorts();
   const shown = useStillShown();
   const [busy, setBusy] = useState(false);
+  const [outOfReach, setOutOfReach] = useState(false);
   const busyNow = useRef(false);
   const sender = session instanceof Sender ? session : undefined;
   const code = session.checkCode;
@@ -45,8 +47,10 @@ export function VerifyScreen({ session }: { session: Session }) {
     let yes = false;
     try {
       yes = await ownerConfirms(auth, t("unlockReason"));
-    } catch {
-      // Not a platform answer: approve nothing and let the owner try again.
+    } catch (error) {
+      // Not a yes: approve nothing. A page the lock cannot serve says so at
+      // once; anything else lets the owner try again.
+      if (error instanceof LockOutOfReach && shown()) setOutOfReach(true);
     }
     if (!shown()) return;
     busyNow.current = false;
@@ -72,8 +76,15 @@ export function VerifyScreen({ session }: { session: Session }) {
           {code === undefined ? (
             <IonSpinner aria-label={t("verifyTitle")} />
           ) : (
-            // Digits read left to right in every language.
-            <div className="varno-check-code" dir="ltr" data-testid="check-code">
+            // Digits read left to right in every language; a screen reader hears
+            // them one by one after the code's name, not as one large number.
+            <div
+              className="varno-check-code"
+              dir="ltr"
+              data-testid="check-code"
+              role="img"
+              aria-label={`${t("verifyTitle")} ${spelled(code)}`}
+            >
               {[...code].map((c, i) => (
                 <span
                   key={i}
@@ -96,6 +107,11 @@ export function VerifyScreen({ session }: { session: Session }) {
             </p>
           )}
           {sender?.tooMany && <TooManyNote tooMany={sender.tooMany} />}
+          {outOfReach && (
+            <p className="varno-error" role="alert">
+              {t("lockOutOfReach")}
+            </p>
+          )}
           <Note icon={informationCircle} text={t("verifyHint")} />
           <Note icon={lockClosed} text={t("encrypted")} />
         </div>

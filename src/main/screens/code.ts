@@ -23,6 +23,11 @@ export function cleanCode(text: string): string | undefined {
   return code.length === CODE_LENGTH ? code : undefined;
 }
 
+/** A code as a screen reader should read it: one character at a time. */
+export function spelled(code: string): string {
+  return [...code].join(" ");
+}
+
 /** The text of a detection worth joining: the first barcode's, with the exact lower-case prefix. */
 export function scannedText(barcodes: readonly Barcode[]): string | undefined {
   const text = barcodes[0]?.text;

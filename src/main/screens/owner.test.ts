@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AuthError, FakeDeviceAuth } from "../../platform/auth";
-import { ownerConfirms } from "./owner";
+import { LockOutOfReach, ownerConfirms } from "./owner";
 
 describe("ownerConfirms", () => {
   it("says yes without a prompt on a device without local authentication", async () => {
@@ -28,6 +28,14 @@ describe("ownerConfirms", () => {
     await expect(ownerConfirms(new FakeDeviceAuth(new AuthError(code)), "r")).resolves.toBe(answer);
     await expect(ownerConfirms(new FakeDeviceAuth(true, new AuthError(code)), "r")).resolves.toBe(
       answer,
+    );
+  });
+
+  it("says when the page keeps the screen lock out of reach, from either call", async () => {
+    const refused = new AuthError("SecurityError");
+    await expect(ownerConfirms(new FakeDeviceAuth(refused), "r")).rejects.toThrow(LockOutOfReach);
+    await expect(ownerConfirms(new FakeDeviceAuth(true, refused), "r")).rejects.toThrow(
+      LockOutOfReach,
     );
   });
 

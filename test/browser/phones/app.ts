@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { LANG_CODES } from "../../../src/i18n";
 import { launchChromium, WEBRTC_FLAGS } from "../chromium";
 import { buildAndServe, buildPage, type BuiltPage } from "../harness/serve";
 import { controlProblems, layoutProblems } from "./layout";
@@ -120,7 +121,9 @@ export class Phone {
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
+    /** The phone's own language; `review` may show others for a while. */
     readonly lang: string,
+    private readonly everyLanguage: boolean,
   ) {}
 
   private cdp: CDPSession | undefined;
@@ -128,7 +131,9 @@ export class Phone {
   /**
    * `clock`: the page runs on Playwright's clock, which flows as usual until a
    * test moves it on past a deadline of the app. `prepare` runs on the new
-   * context before the app is opened (routes, scripts).
+   * context before the app is opened (routes, scripts). `everyLanguage`:
+   * `review` looks at each screen in all the app's languages, not only the phone's.
+   * `byAddress`: the app is opened by the loopback address instead of its name.
    */
   static async open(
     browser: Browser,
@@ -137,7 +142,14 @@ export class Phone {
     {
       clock = false,
       prepare,
-    }: { clock?: boolean; prepare?: (context: BrowserContext) => Promise<void> } = {},
+      everyLanguage = false,
+      byAddress = false,
+    }: {
+      clock?: boolean;
+      prepare?: (context: BrowserContext) => Promise<void>;
+      everyLanguage?: boolean;
+      byAddress?: boolean;
+    } = {},
   ): Promise<Phone> {
     const context = await browser.newContext({
       locale: lang,
@@ -158,8 +170,8 @@ export class Phone {
       });
     }, CONTACT);
     const page = await context.newPage();
-    await page.goto(app.url);
-    return new Phone(context, page, lang);
+    await page.goto(byAddress ? app.url.replace("localhost", "127.0.0.1") : app.url);
+    return new Phone(context, page, lang, everyLanguage);
   }
 
   /** The page on top of the stack; those below stay mounted but hidden. */
@@ -242,17 +254,45 @@ export class Phone {
    * faults found; the axe figures are written beside the screenshots.
    */
   async review(screen: string): Promise<string[]> {
-    const problems = await this.reviewPass(screen);
+    // The phone's own language first and last, so the screen is left as it was.
+    const langs = this.everyLanguage
+      ? [this.lang, ...LANG_CODES.filter((l) => l !== this.lang)]
+      : [this.lang];
+    const problems: string[] = [];
     const size = this.page.viewportSize() ?? PHONE;
-    await this.page.setViewportSize(NARROW);
-    await this.setTextScale(2);
     try {
-      problems.push(...(await this.reviewPass(`${screen}-320px-200pct`)));
+      for (const lang of langs) {
+        await this.showLanguage(lang);
+        problems.push(...(await this.reviewPass(lang, screen)));
+      }
+      await this.page.setViewportSize(NARROW);
+      await this.setTextScale(2);
+      for (const lang of [...langs].reverse()) {
+        await this.showLanguage(lang);
+        problems.push(...(await this.reviewPass(lang, `${screen}-320px-200pct`)));
+      }
     } finally {
       await this.setTextScale(1);
       await this.page.setViewportSize(size);
     }
     return problems;
+  }
+
+  /**
+   * The device's language changes under the running app, as the system's
+   * setting does, and the app follows: what is on screen stays where it is.
+   */
+  private async showLanguage(lang: string): Promise<void> {
+    await this.page.evaluate((code) => {
+      for (const [name, value] of [
+        ["languages", [code]],
+        ["language", code],
+      ] as const) {
+        Object.defineProperty(Navigator.prototype, name, { configurable: true, get: () => value });
+      }
+      window.dispatchEvent(new Event("languagechange"));
+    }, lang);
+    await this.page.waitForFunction((code) => document.documentElement.lang === code, lang);
   }
 
   /** Chromium's own font-size setting, as a user who wants larger text sets it. */
@@ -263,7 +303,7 @@ export class Phone {
     });
   }
 
-  private async reviewPass(shot: string): Promise<string[]> {
+  private async reviewPass(lang: string, shot: string): Promise<string[]> {
     await mkdir(SCREENSHOTS, { recursive: true });
     // Let page transitions and reflows settle so the picture shows the screen, not the fade.
     await this.page.waitForTimeout(250);
@@ -271,15 +311,15 @@ export class Phone {
     const figures: Record<string, number> = { critical: 0, serious: 0, moderate: 0, minor: 0 };
     for (const v of violations)
       figures[v.impact ?? "minor"] = (figures[v.impact ?? "minor"] ?? 0) + 1;
-    await writeFile(join(SCREENSHOTS, `${this.lang}-${shot}.axe.json`), JSON.stringify(figures));
+    await writeFile(join(SCREENSHOTS, `${lang}-${shot}.axe.json`), JSON.stringify(figures));
     const problems = [
       ...violations
         .filter((v) => v.impact === "serious" || v.impact === "critical")
         .map((v) => `${v.id} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`),
       ...(await layoutProblems(this.page)),
       ...(await controlProblems(this.page)),
-    ].map((p) => `${this.lang}-${shot}: ${p}`);
-    await this.screenshot(join(SCREENSHOTS, `${this.lang}-${shot}.png`));
+    ].map((p) => `${lang}-${shot}: ${p}`);
+    await this.screenshot(join(SCREENSHOTS, `${lang}-${shot}.png`));
     return problems;
   }
 
