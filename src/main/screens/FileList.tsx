@@ -10,7 +10,11 @@ import { useRef } from "react";
 import type { Kept } from "../../transfer/records";
 import { plainName } from "../../transfer/names";
 
-/** A one-line row; a longer name wraps and its row is measured as drawn. */
+/**
+ * Every row is one line of this height, a long name cut short with an
+ * ellipsis: rows measured as drawn made the list redraw itself without end
+ * at ten thousand files.
+ */
 const ROW_PX = 48;
 /** Rows drawn beyond the visible ones on each side, so a quick scroll shows no gap. */
 const OVERSCAN_ROWS = 8;
@@ -41,15 +45,13 @@ export function FileList({ files, open }: { files: readonly Kept[]; open: (k: Ke
           return (
             <div
               key={row.key}
-              ref={rows.measureElement}
-              data-index={row.index}
               role="listitem"
               className="varno-files-row"
-              style={{ transform: `translateY(${row.start}px)` }}
+              style={{ height: ROW_PX, transform: `translateY(${row.start}px)` }}
             >
               <IonItem button detail={false} lines="none" onClick={() => open(k)}>
                 <IonIcon slot="start" icon={document} aria-hidden="true" />
-                <IonLabel className="ion-text-wrap varno-file-name">
+                <IonLabel className="varno-file-name varno-file-line">
                   <span>{plainName(k.name)}</span>
                 </IonLabel>
               </IonItem>
