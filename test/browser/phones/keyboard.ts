@@ -28,9 +28,11 @@ export async function tabTo(phone: Phone, target: Locator, maxStops = 25): Promi
     );
     stops.push(name);
     const focused = await picture(phone, stop);
-    // Away and back: the control unfocused, then focused again.
+    // Away and back: the control unfocused, then focused again. The same area
+    // of the screen both times: a field may change its width by a few pixels
+    // as focus moves to the button beside it.
     await phone.page.keyboard.press("Tab");
-    const unfocused = await picture(phone, stop);
+    const unfocused = await picture(phone, stop, focused.clip);
     await phone.page.keyboard.press("Shift+Tab");
     const changed = await ringPixels(phone, focused.png, unfocused.png);
     const perimeter = 2 * (focused.width + focused.height);
@@ -47,7 +49,7 @@ export async function tabTo(phone: Phone, target: Locator, maxStops = 25): Promi
  */
 export async function chooseByKey(phone: Phone, files: string[]): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    const chooser = phone.page.waitForEvent("filechooser", { timeout: 5_000 }).catch(() => null);
+    const chooser = phone.page.waitForEvent("filechooser", { timeout: 15_000 }).catch(() => null);
     await phone.page.keyboard.press("Enter");
     const shown = await chooser;
     if (shown) return shown.setFiles(files);
@@ -75,20 +77,29 @@ async function focusedControl(phone: Phone): Promise<ElementHandle<Element>> {
   });
 }
 
+interface Clip {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The control and the reach of its ring, or the area `at` when given. */
 async function picture(
   phone: Phone,
   control: ElementHandle<Element>,
-): Promise<{ png: string; width: number; height: number }> {
+  at?: Clip,
+): Promise<{ png: string; width: number; height: number; clip: Clip }> {
   const box = await control.boundingBox();
   if (!box) throw new Error("the focused control is not shown");
-  const clip = {
+  const clip = at ?? {
     x: Math.max(0, box.x - RING_REACH),
     y: Math.max(0, box.y - RING_REACH),
     width: box.width + 2 * RING_REACH,
     height: box.height + 2 * RING_REACH,
   };
   const png = await phone.page.screenshot({ clip, animations: "disabled", caret: "hide" });
-  return { png: png.toString("base64"), width: box.width, height: box.height };
+  return { png: png.toString("base64"), width: box.width, height: box.height, clip };
 }
 
 /** How many pixels differ between the two pictures with at least the ring's contrast. */
@@ -112,7 +123,7 @@ async function ringPixels(phone: Phone, a: string, b: string): Promise<number> {
         return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
       };
       const [pa, pb] = [await pixels(a), await pixels(b)];
-      if (pa.length !== pb.length) return 0;
+      if (pa.length !== pb.length) throw new Error("pictures of different sizes");
       let changed = 0;
       for (let i = 0; i < pa.length; i += 4) {
         const la = luminance(pa[i]!, pa[i + 1]!, pa[i + 2]!);
