@@ -38,6 +38,28 @@ describe("a lost link heals by itself", () => {
     expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
   });
 
+  it("a cut between the last byte and the old phone's ok: both end done", async () => {
+    const w = world({ bytesPerMs: 100_000 });
+    const { sender, receiver } = await midway(w, LIST, 1_200_000);
+    // The moment the new phone has said ok, before it leaves: the network goes.
+    let cut = false;
+    receiver.addListener(() => {
+      if (receiver.phase !== Phase.done || cut) return;
+      cut = true;
+      w.net.interrupt();
+    });
+    await runUntil(w.clock, () => cut, 60_000, 1);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.transferring, Phase.done]);
+    await w.clock.advance(30_000);
+    expect(sender.reconnecting).toBe(true);
+    w.net.restore();
+    await runUntil(w.clock, ended(sender), 60_000);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    expect(sender.acked).toBe(true);
+    await w.clock.advance(3_000);
+    expect(w.net.peers.every((pc) => pc.closed)).toBe(true);
+  });
+
   it("gives up after the heal's time and fails as before on both phones", async () => {
     const w = world({ bytesPerMs: 100_000 });
     const { sender, receiver } = await midway(w, LIST, 1_200_000);

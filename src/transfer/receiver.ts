@@ -525,7 +525,8 @@ export class Receiver extends Session {
       if ((this.phase as Phase) === Phase.failed) return;
       // Toward a peer that sent no digests the answer stays as the protocol first wrote it.
       const { verified } = this.receipt;
-      if (this._sendText(verified > 0 ? { t: "ok", verified } : { t: "ok" })) this._finish();
+      // "ok" is the last word: it must reach the old phone even across a lost link.
+      if (this._sendText(verified > 0 ? { t: "ok", verified } : { t: "ok" })) this._finish(true);
     });
   }
 

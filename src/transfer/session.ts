@@ -142,6 +142,11 @@ export class Session extends ChangeNotifier {
   /** Set once both phones can heal a lost link: the session's reconnect rooms. */
   private _heal: Heal | undefined;
   private _healTimer: TimerHandle | undefined;
+  /**
+   * Done, and waiting for the peer to close: this side's last message may
+   * still be on its way, and a link lost meanwhile is healed to carry it.
+   */
+  private _lingering = false;
   /** Why the session failed, and the error behind it if any: for diagnosis, never shown. */
   failReason: FailReason | undefined;
   failCause: unknown;
@@ -211,6 +216,8 @@ export class Session extends ChangeNotifier {
 
   /** Releases keep-alive, timer, channel and connection; safe to repeat. */
   close(): void {
+    this._lingering = false;
+    this.reconnectingSince = undefined;
     void this.deps.keepAlive.stop();
     this._stopTicker();
     try {
@@ -291,7 +298,7 @@ export class Session extends ChangeNotifier {
 
   /** Whether a lost link is healed instead of failing the session. */
   private get _heals(): boolean {
-    return this._heal !== undefined && this.phase === Phase.transferring;
+    return this._heal !== undefined && (this.phase === Phase.transferring || this._lingering);
   }
 
   /**
@@ -325,7 +332,9 @@ export class Session extends ChangeNotifier {
     if (!this.reconnecting) {
       this.reconnectingSince = this.deps.clock.now();
       this._healTimer = this.deps.clock.setTimeout(() => {
-        if (this.reconnecting) this.fail("ice");
+        if (!this.reconnecting) return;
+        if (this._lingering) this.close();
+        else this.fail("ice");
       }, this._healMs);
       this.notifyListeners();
     }
@@ -338,7 +347,7 @@ export class Session extends ChangeNotifier {
         if (pc.iceGatheringState !== "complete") this._gatheringDone = false;
         return this._gatheredDescription(pc);
       },
-      lost: () => this.reconnecting && this.phase === Phase.transferring,
+      lost: () => this.reconnecting && this._heals,
     });
     return true;
   }
@@ -370,7 +379,10 @@ export class Session extends ChangeNotifier {
 
   /** The one channel: a close by the peer, or by the stack, ends the session at once. */
   protected _watchChannel(dc: DataChannel): void {
-    dc.onclose = () => this.fail("closed");
+    dc.onclose = () => {
+      if (this._lingering) this.close();
+      else this.fail("closed");
+    };
   }
 
   /**
@@ -503,13 +515,27 @@ export class Session extends ChangeNotifier {
     }
   }
 
-  /** Enters done and closes a little later. Returns false when already done or failed. */
-  protected _finish(): boolean {
+  /**
+   * Enters done and closes a little later. Returns false when already done or
+   * failed. With `lastWord`, the message just sent ends the exchange: a side
+   * that can heal then stays until the peer closes (which it does once it has
+   * the message), healing a link lost meanwhile, and at most the heal's time
+   * after the link was lost; otherwise a cut just after the message would
+   * leave the two phones on different results.
+   */
+  protected _finish(lastWord = false): boolean {
     if (!this._move(Phase.done)) return false;
     this.rate = 0;
     this._stopTicker();
     this.notifyListeners();
-    this.deps.clock.setTimeout(() => this.close(), CLOSE_DELAY_MS);
+    if (lastWord && this._heal) {
+      this._lingering = true;
+      this.deps.clock.setTimeout(() => {
+        if (this._lingering && !this.reconnecting) this.close();
+      }, this._healMs);
+    } else {
+      this.deps.clock.setTimeout(() => this.close(), CLOSE_DELAY_MS);
+    }
     return true;
   }
 
