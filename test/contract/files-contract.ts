@@ -175,6 +175,30 @@ export const FILES_CONTRACT: FilesCase[] = [
     },
   },
   {
+    name: "onWritten hears of every byte by the time close resolves, no more",
+    async run(files, root) {
+      // More than one batch of any adapter, in blocks as a transfer writes them.
+      const parts = Array.from({ length: 40 }, (_, i) => patternBytes(131_072, i));
+      let heard = 0;
+      const w = files.openWrite(`${root}/counted.bin`, "truncate", (n) => (heard += n));
+      for (const p of parts) w.write(p);
+      await w.close();
+      check(heard === 40 * 131_072, `heard ${heard} of ${40 * 131_072} bytes`);
+    },
+  },
+  {
+    name: "onWritten hears of the bytes a failed writer dropped, so nothing waits for ever",
+    async run(files, root) {
+      await writeFile(files, `${root}/plain`, [patternBytes(4, 10)]);
+      let heard = 0;
+      const w = files.openWrite(`${root}/plain/inner.bin`, "truncate", (n) => (heard += n));
+      w.write(patternBytes(100, 11));
+      w.write(patternBytes(50, 12));
+      await rejects(w.close(), "close");
+      check(heard === 150, `heard ${heard} of 150 bytes`);
+    },
+  },
+  {
     name: "close rejects when the file cannot be opened, and nothing is written",
     async run(files, root) {
       await writeFile(files, `${root}/plain`, [patternBytes(4, 10)]);

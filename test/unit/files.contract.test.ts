@@ -27,7 +27,10 @@ const adapters: Adapter[] = [
       return { files, root: "/root" };
     },
     // The fake has no folder hierarchy to get in the way of an open.
-    exempt: ["close rejects when the file cannot be opened, and nothing is written"],
+    exempt: [
+      "close rejects when the file cannot be opened, and nothing is written",
+      "onWritten hears of the bytes a failed writer dropped, so nothing waits for ever",
+    ],
   },
   {
     name: "NodeFiles",

@@ -78,8 +78,12 @@ export class NativeFiles implements FilesPort {
     }
   }
 
-  openWrite(path: string, mode: "truncate" | "append"): FileWriter {
-    return new BatchWriter(this.deps.fs, path, mode);
+  openWrite(
+    path: string,
+    mode: "truncate" | "append",
+    onWritten?: (bytes: number) => void,
+  ): FileWriter {
+    return new BatchWriter(this.deps.fs, path, mode, onWritten);
   }
 
   async length(path: string): Promise<number> {
@@ -161,6 +165,8 @@ export class NativeFolders implements FoldersPort {
 /**
  * Queues bytes and sends them as base64 batches, one call at a time, in order.
  * The first failure is kept: later batches are dropped and `close` rejects with it.
+ * `onWritten` hears of each batch once its call has ended, and of what a
+ * failure dropped, so a receiver that bounds what waits is never held for ever.
  */
 class BatchWriter implements FileWriter {
   private pending: Uint8Array[] = [];
@@ -173,6 +179,7 @@ class BatchWriter implements FileWriter {
     private readonly fs: FilesystemCalls,
     private readonly path: string,
     mode: "truncate" | "append",
+    private readonly onWritten?: (bytes: number) => void,
   ) {
     this.chain =
       mode === "truncate"
@@ -181,7 +188,11 @@ class BatchWriter implements FileWriter {
   }
 
   write(bytes: Uint8Array): void {
-    if (this.failed || bytes.length === 0) return;
+    if (bytes.length === 0) return;
+    if (this.failed) {
+      this.onWritten?.(bytes.length);
+      return;
+    }
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
     if (this.pendingBytes >= BATCH_BYTES) this.flush();
@@ -198,9 +209,9 @@ class BatchWriter implements FileWriter {
     const batch = join(this.pending, this.pendingBytes);
     this.pending = [];
     this.pendingBytes = 0;
-    this.chain = this.chain.then(() =>
-      this.run(() => this.fs.appendFile({ path: this.path, data: toBase64(batch) })),
-    );
+    this.chain = this.chain
+      .then(() => this.run(() => this.fs.appendFile({ path: this.path, data: toBase64(batch) })))
+      .then(() => this.onWritten?.(batch.length));
   }
 
   private async run(op: () => Promise<void>): Promise<void> {
@@ -210,8 +221,10 @@ class BatchWriter implements FileWriter {
     } catch (e) {
       this.failed = true;
       this.failure = e;
+      const dropped = this.pendingBytes;
       this.pending = [];
       this.pendingBytes = 0;
+      if (dropped > 0) this.onWritten?.(dropped);
     }
   }
 }
