@@ -53,10 +53,11 @@ import { startTestServer } from "../server/testing";
 import { chromiumPath } from "../test/browser/chromium";
 import type { BareOptions } from "../test/browser/harness/api";
 import { startCoturn } from "../test/support/coturn";
+import { DELAY_LINK, RELAY_IP, relayPhoneAddresses, SERVICE_IP } from "../test/support/addresses";
 import { startDelayLink } from "../test/support/delay-link";
 import { writePattern } from "../test/support/fixtures";
 import { run, type Namespace } from "../test/support/netns";
-import { RELAY_IP, SERVICE_IP, startRelayNetwork } from "../test/support/relay-network";
+import { startRelayNetwork } from "../test/support/networks";
 import { startStunServer } from "../test/support/stun";
 
 const MIB = 1024 * 1024;
@@ -379,7 +380,7 @@ const STOP_AND_WAIT: BareOptions = { chunk: 64 * 1024, ackEvery: MIB };
 const ONE_WAY_DELAYS_MS = [0, 10, 25];
 
 /**
- * Each browser in a namespace of its own (test/support/relay-network.ts),
+ * Each browser in a namespace of its own (test/support/networks.ts),
  * both reaching the relay's machine (this namespace) for the page, the
  * endpoint and coturn. The delay runs go over a vde2 link between the two
  * namespaces; the relay runs over the machine, directly (it forwards) or
@@ -525,8 +526,11 @@ async function forwarding(on: boolean): Promise<void> {
 }
 
 /** Gateways nobody answers for: a default route that only decides the source address. */
-const DELAY_GATEWAY = "10.79.0.254";
-const RELAY_GATEWAYS = ["10.78.1.254", "10.78.2.254"] as const;
+const DELAY_GATEWAY = DELAY_LINK.unanswered;
+const RELAY_GATEWAYS = [
+  relayPhoneAddresses(1).unanswered,
+  relayPhoneAddresses(2).unanswered,
+] as const;
 
 async function defaultRoutes(a: Namespace, b: Namespace, via: string, viaB = via): Promise<void> {
   await a.run("ip", "route", "replace", "default", "via", via);
@@ -535,8 +539,9 @@ async function defaultRoutes(a: Namespace, b: Namespace, via: string, viaB = via
 
 /** Routes from each phone namespace to the other's network, through the relay's machine. */
 async function routeBetween(a: Namespace, b: Namespace): Promise<void> {
-  await a.run("ip", "route", "add", "10.78.2.0/24", "via", "10.78.1.1");
-  await b.run("ip", "route", "add", "10.78.1.0/24", "via", "10.78.2.1");
+  const [one, two] = [relayPhoneAddresses(1), relayPhoneAddresses(2)];
+  await a.run("ip", "route", "add", two.subnet, "via", one.near);
+  await b.run("ip", "route", "add", one.subnet, "via", two.near);
 }
 
 const PARTS = ["loopback", "delay", "relay"];

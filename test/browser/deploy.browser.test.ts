@@ -19,7 +19,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENDPOINT_PATH } from "../../src/shared/signalling";
 import { freePort, startRedis, type TestRedis } from "../../server/redis-testing";
 import { startCoturn, type Coturn } from "../support/coturn";
-import { phoneNetwork, type PhoneNetwork } from "../support/phone-network";
+import { OWN_IP as SERVERS } from "../support/addresses";
+import { phoneNetwork, type PhoneNetwork } from "../support/networks";
 import { buildServerEntries, buildShippedApp } from "./harness/serve";
 import { chromiumPath, launchChromium, WEBRTC_FLAGS } from "./chromium";
 import { makeFixture, Phone, type Fixture } from "./phones/app";
@@ -39,7 +40,6 @@ import {
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const DEPLOY = join(ROOT, "deploy");
 /** The servers' address in the test's namespace; the phones' networks route to it. */
-const SERVERS = "10.77.0.1";
 const SITE = "varno.test";
 const SECRET = randomBytes(32).toString("hex");
 const READY_MS = 30_000;

@@ -13,10 +13,10 @@ import { createInterface } from "node:readline";
 import type { Browser } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OWN_IP as ADDRESS } from "../support/addresses";
 import { buildServerEntries, buildShippedApp } from "./harness/serve";
 import { launchChromium } from "./chromium";
 
-const ADDRESS = "10.77.0.1";
 const NAME = "varno-lan.test";
 
 let outDir: string;

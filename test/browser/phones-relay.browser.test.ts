@@ -12,12 +12,8 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testing";
 import { startCoturn, type Coturn } from "../support/coturn";
-import {
-  RELAY_IP,
-  SERVICE_IP,
-  startRelayNetwork,
-  type RelayNetwork,
-} from "../support/relay-network";
+import { RELAY_IP, SERVICE_IP } from "../support/addresses";
+import { startRelayNetwork, type RelayNetwork } from "../support/networks";
 import { chromiumPath } from "./chromium";
 import type { BuiltPage } from "./harness/serve";
 import { buildApp, launchPhones, makeFixture, Phone, type Fixture } from "./phones/app";

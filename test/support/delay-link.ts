@@ -9,10 +9,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DELAY_LINK } from "./addresses";
 import type { Daemon, Namespace } from "./netns";
 
 const TAPS = ["varno-da", "varno-db"] as const;
-const SUBNET = "10.79.0";
 const READY_MS = 10_000;
 const PINGS = 5;
 
@@ -30,7 +30,7 @@ export async function startDelayLink(a: Namespace, b: Namespace): Promise<DelayL
   const dir = await mkdtemp(join(tmpdir(), "varno-vde-"));
   const sock = join(dir, "hub");
   const daemons: Daemon[] = [];
-  const addresses: [string, string] = [`${SUBNET}.1`, `${SUBNET}.2`];
+  const addresses: [string, string] = [...DELAY_LINK.ends];
   const close = async (): Promise<void> => {
     for (const d of daemons.reverse()) await d.stop();
     await rm(dir, { recursive: true, force: true });

@@ -9,6 +9,7 @@
  */
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import { inPrivateNetwork } from "../../support/netns";
 
 const run = promisify(execFile);
 
@@ -45,7 +46,7 @@ async function classify(
   everything = false,
 ): Promise<void> {
   // Outside the namespace this would break the host's own network.
-  if (process.env.VARNO_IN_NETNS !== "1") throw new Error("run inside test/netns/run.sh");
+  inPrivateNetwork();
   // Protocol 17 is UDP; a zero mask matches any packet.
   const match = everything ? ["u32", "0", "0"] : ["ip", "protocol", "17", "0xff"];
   for (const dev of devices) {
