@@ -11,7 +11,7 @@ import { MemoryFolders } from "../platform/folders";
 import { MemoryMedia, type MediaAccess } from "../platform/media";
 import { ScriptedPicker } from "../platform/picker";
 import { Kind } from "../transfer/records";
-import { Library, type PrepareOptions } from "./library";
+import { CONTACT_CARD_BYTES, Library, type PrepareOptions } from "./library";
 import { writeVCards } from "./vcard";
 
 const NONE = { photos: false, videos: false, files: false, contacts: false };
@@ -107,6 +107,12 @@ describe("Library scans", () => {
 describe("Library.pickFiles", () => {
   it("keeps only the last pick's entries that have a local path, in the picker's order", async () => {
     const s = setup();
+    for (const [path, n] of [
+      ["/sd/old.pdf", 1],
+      ["/sd/b.txt", 2],
+      ["/sd/a.txt", 3],
+    ] as const)
+      s.files.put(path, new Uint8Array(n));
     s.picker.answers.push(
       [{ name: "old.pdf", path: "/sd/old.pdf" }],
       [
@@ -119,11 +125,23 @@ describe("Library.pickFiles", () => {
     await s.library.pickFiles();
     await s.library.pickFiles();
     expect(s.library.files).toEqual([
-      { name: "b.txt", path: "/sd/b.txt" },
-      { name: "a.txt", path: "/sd/a.txt" },
+      { name: "b.txt", path: "/sd/b.txt", size: 2 },
+      { name: "a.txt", path: "/sd/a.txt", size: 3 },
     ]);
     await s.library.pickFiles();
     expect(s.library.files).toEqual([]);
+  });
+
+  it("a picked file that cannot be measured fails the pick and keeps the earlier one", async () => {
+    const s = setup();
+    s.files.put("/sd/a.txt", "a");
+    s.picker.answers.push(
+      [{ name: "a.txt", path: "/sd/a.txt" }],
+      [{ name: "gone", path: "/sd/gone" }],
+    );
+    await s.library.pickFiles();
+    await expect(s.library.pickFiles()).rejects.toBeInstanceOf(FileNotFoundError);
+    expect(s.library.files).toEqual([{ name: "a.txt", path: "/sd/a.txt", size: 1 }]);
   });
 });
 
@@ -274,5 +292,80 @@ describe("Library.prepare", () => {
     await expect(
       s.prepare({ photos: true, videos: true, files: true, contacts: true }),
     ).rejects.toThrow(error);
+  });
+});
+
+describe("Library sizes", () => {
+  /** Two photos of 1,000 and 2,000 bytes, a video of 5,000, two contacts, two picked files of 10 and 20. */
+  async function scanned() {
+    const s = setup();
+    s.media.images.push(
+      { id: "p1", path: "/p1", size: 1_000 },
+      { id: "p2", path: "/p2", size: 2_000 },
+    );
+    s.media.videos.push({ id: "v1", path: "/v1", size: 5_000 });
+    s.contacts.contacts.push(emptyContact("a"), emptyContact("b"));
+    s.files.put("/a.txt", new Uint8Array(10));
+    s.files.put("/b.txt", new Uint8Array(20));
+    s.picker.answers.push([
+      { name: "a.txt", path: "/a.txt" },
+      { name: "cloud.txt" },
+      { name: "b.txt", path: "/b.txt" },
+    ]);
+    await s.library.scanMedia();
+    await s.library.scanContacts();
+    await s.library.pickFiles();
+    return s;
+  }
+
+  it("knows each kind's size from the scan and the pick, reading no file", async () => {
+    const s = await scanned();
+    expect([s.library.photoBytes, s.library.videoBytes, s.library.fileBytes]).toEqual([
+      3_000, 5_000, 30,
+    ]);
+    expect(s.library.files.map((f) => f.size)).toEqual([10, 20]);
+    expect(s.library.contactsBytes).toBe(2 * CONTACT_CARD_BYTES);
+    expect(s.media.calls).toContain("bytes image");
+    expect(s.media.calls.some((c) => c.startsWith("assets"))).toBe(false);
+  });
+
+  it.each([
+    ["nothing", NONE, 0, true],
+    ["photos", { ...NONE, photos: true }, 3_000, true],
+    [
+      "photos, videos, files",
+      { photos: true, videos: true, files: true, contacts: false },
+      8_030,
+      true,
+    ],
+    ["contacts are reckoned", { ...NONE, contacts: true }, 2 * CONTACT_CARD_BYTES, false],
+    [
+      "everything",
+      { photos: true, videos: true, files: true, contacts: true },
+      8_030 + 2 * CONTACT_CARD_BYTES,
+      false,
+    ],
+  ])("the total of %s", async (_name, chosen, bytes, exact) => {
+    const s = await scanned();
+    expect(s.library.chosenBytes(chosen)).toEqual({ bytes, exact });
+  });
+
+  it("kinds without access count nothing; a size the library cannot tell makes the total inexact", async () => {
+    const s = await scanned();
+    s.media.access = "denied";
+    s.contacts.access = "denied";
+    await s.library.scanMedia();
+    await s.library.scanContacts();
+    const all = { photos: true, videos: true, files: true, contacts: true };
+    expect(s.library.chosenBytes(all)).toEqual({ bytes: 30, exact: true });
+
+    s.media.access = "authorised";
+    s.media.videos.push({ id: "v2", path: "/v2" });
+    await s.library.scanMedia();
+    expect(s.library.videoBytes).toBeUndefined();
+    expect(s.library.chosenBytes({ ...NONE, photos: true, videos: true })).toEqual({
+      bytes: 3_000,
+      exact: false,
+    });
   });
 });

@@ -17,13 +17,31 @@ import { writeVCards } from "./vcard";
 export const PAGE_ASSETS = 200;
 export const CONTACTS_FILE = "contacts.vcf";
 
+/**
+ * What one contact is reckoned to take in the bundle before it is written: a
+ * card with a name, a number, an address and its fixed lines. Counting the
+ * real size would mean reading every contact with all its details.
+ */
+export const CONTACT_CARD_BYTES = 320;
+
 const MEDIA_ACCESS: readonly MediaAccess[] = ["authorised", "limited"];
 
 /** A picked file the sender can read: the picker's name and a local path. */
 export interface PickedFile {
   readonly name: string;
   readonly path: string;
+  /** Its length in bytes when it was picked. */
+  readonly size: number;
 }
+
+/** What a choice takes; `exact` is false when a part of it is reckoned or unknown. */
+export interface ChosenBytes {
+  readonly bytes: number;
+  readonly exact: boolean;
+}
+
+/** The kinds a choice holds, as `prepare` takes them. */
+export type Chosen = Omit<PrepareOptions, "progress">;
 
 export interface LibraryPorts {
   media: MediaLibrary;
@@ -50,6 +68,8 @@ export class Library {
   private _contactCount = 0;
   private _mediaAllowed = false;
   private _contactsAllowed = false;
+  private _photoBytes: number | undefined = 0;
+  private _videoBytes: number | undefined = 0;
   private _files: readonly PickedFile[] = [];
 
   constructor(private readonly ports: LibraryPorts) {}
@@ -72,6 +92,34 @@ export class Library {
   get files(): readonly PickedFile[] {
     return this._files;
   }
+  /** What the photos take as the media library records it; undefined when it cannot tell. */
+  get photoBytes(): number | undefined {
+    return this._photoBytes;
+  }
+  get videoBytes(): number | undefined {
+    return this._videoBytes;
+  }
+  get fileBytes(): number {
+    return this._files.reduce((n, f) => n + f.size, 0);
+  }
+  /** A reckoning, not a measure: the bundle is only written by `prepare`. */
+  get contactsBytes(): number {
+    return this._contactCount * CONTACT_CARD_BYTES;
+  }
+
+  /** What the choice would take, from the last scan and pick; kinds without access count nothing. */
+  chosenBytes(chosen: Chosen): ChosenBytes {
+    const parts: { bytes: number | undefined; exact: boolean }[] = [];
+    if (chosen.photos && this._mediaAllowed) parts.push({ bytes: this._photoBytes, exact: true });
+    if (chosen.videos && this._mediaAllowed) parts.push({ bytes: this._videoBytes, exact: true });
+    if (chosen.files) parts.push({ bytes: this.fileBytes, exact: true });
+    if (chosen.contacts && this._contactsAllowed && this._contactCount > 0)
+      parts.push({ bytes: this.contactsBytes, exact: false });
+    return {
+      bytes: parts.reduce((n, p) => n + (p.bytes ?? 0), 0),
+      exact: parts.every((p) => p.exact && p.bytes !== undefined),
+    };
+  }
 
   /** Asks for photos and videos (authorised or limited counts as access) and counts them. */
   async scanMedia(): Promise<void> {
@@ -80,6 +128,8 @@ export class Library {
     if (!this._mediaAllowed) return;
     this._photoCount = await media.count("image");
     this._videoCount = await media.count("video");
+    this._photoBytes = await media.bytes("image");
+    this._videoBytes = await media.bytes("video");
   }
 
   /** Asks for read access to contacts (only "granted" counts) and counts them. */
@@ -90,12 +140,18 @@ export class Library {
     this._contactCount = (await contacts.list([])).length;
   }
 
-  /** Replaces `files` with this pick's entries that have a local path, in the picker's order. */
+  /**
+   * Replaces `files` with this pick's entries that have a local path, in the
+   * picker's order, each with its length. A failed pick keeps the earlier one.
+   */
   async pickFiles(): Promise<void> {
     const entries = await this.ports.picker.pickFiles();
-    this._files = entries.flatMap((e) =>
-      e.path === undefined ? [] : [{ name: e.name, path: e.path }],
-    );
+    const files: PickedFile[] = [];
+    for (const e of entries) {
+      if (e.path === undefined) continue;
+      files.push({ name: e.name, path: e.path, size: await this.ports.files.length(e.path) });
+    }
+    this._files = files;
   }
 
   /**

@@ -46,7 +46,7 @@ describe("translation table", () => {
       "한국어",
       "中文（简体）",
     ]);
-    expect(KEYS).toHaveLength(89);
+    expect(KEYS).toHaveLength(92);
   });
 
   describe.each(LANG_CODES)("%s", (code) => {

@@ -28,6 +28,11 @@ export interface MediaLibrary {
   sourceFile(asset: MediaAsset): Promise<string | undefined>;
   /** The asset's display name, or undefined. */
   title(asset: MediaAsset): Promise<string | undefined>;
+  /**
+   * The bytes all assets of the type take, as the library records them, without
+   * reading any file; undefined when the platform cannot tell.
+   */
+  bytes(type: MediaType): Promise<number | undefined>;
 }
 
 export interface MemoryAsset {
@@ -35,6 +40,8 @@ export interface MemoryAsset {
   /** Undefined plays an asset whose file is only in the cloud. */
   path?: string;
   title?: string;
+  /** The size the library records for the asset; undefined plays one it does not know. */
+  size?: number;
 }
 
 /** A scripted library that records every call, so tests can check paging and order. */
@@ -65,6 +72,16 @@ export class MemoryMedia implements MediaLibrary {
 
   title(asset: MediaAsset): Promise<string | undefined> {
     return this.find(asset).then((a) => a.title);
+  }
+
+  bytes(type: MediaType): Promise<number | undefined> {
+    this.calls.push(`bytes ${type}`);
+    const sizes = this.list(type).map((a) => a.size);
+    return Promise.resolve(
+      sizes.some((n) => n === undefined)
+        ? undefined
+        : sizes.reduce<number>((a, n) => a + (n ?? 0), 0),
+    );
   }
 
   private list(type: MediaType): MemoryAsset[] {

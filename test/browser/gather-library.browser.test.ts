@@ -48,6 +48,8 @@ window.gatherLibrary = {
     counts: [library.photoCount, library.videoCount, library.contactCount],
     allowed: [library.mediaAllowed, library.contactsAllowed],
     files: library.files.map((f) => f.name),
+    bytes: [library.photoBytes, library.videoBytes, library.fileBytes],
+    total: library.chosenBytes({ photos: true, videos: true, files: true, contacts: false }),
   }),
   async prepare() {
     const progress = [];
@@ -71,7 +73,13 @@ window.gatherLibrary = {
 interface LibraryPage {
   arm(action: "scan" | "pick"): void;
   result(): Promise<unknown>;
-  state(): { counts: number[]; allowed: boolean[]; files: string[] };
+  state(): {
+    counts: number[];
+    allowed: boolean[];
+    files: string[];
+    bytes: (number | undefined)[];
+    total: { bytes: number; exact: boolean };
+  };
   prepare(): Promise<{
     progress: [number, number][];
     items: { name: string; size: number; kind: string; path: string }[];
@@ -132,6 +140,9 @@ it("prepares picked photos, videos and files with measured sizes and writes cont
     counts: [2, 1, 1],
     allowed: [true, true],
     files: ["report.pdf", "empty.txt"],
+    // Known from the chooser and the pick before anything is prepared.
+    bytes: [3000, 3000, 4096],
+    total: { bytes: 10_096, exact: true },
   });
 
   const { progress, items } = await page.evaluate(() => window.gatherLibrary.prepare());

@@ -13,7 +13,9 @@ import {
   expectAnnounced,
   openReceive,
   openSend,
+  pickAmount,
   pickFiles,
+  pickTotal,
   start,
   text,
   typeCode,
@@ -70,6 +72,7 @@ async function pair(old: Phone, neu: Phone, review?: string[]): Promise<void> {
     old,
     FILES.map((f) => suite.fx.path(f)),
   );
+  await expectPickSizes(old);
   review?.push(...(await old.review("pick")));
   const code = await start(old);
   // The QR code is named for what it is, with its code spelled out.
@@ -93,6 +96,28 @@ async function pair(old: Phone, neu: Phone, review?: string[]): Promise<void> {
   await neu.top.locator("ion-input input").fill(code.toLowerCase());
   review?.push(...(await neu.review("scan")));
   await typeCode(neu, code.toLowerCase());
+}
+
+/**
+ * Each kind's count and size from the fixtures, and the total following the
+ * switches; the one contact's bundle is only reckoned, so a total with it is "about".
+ */
+async function expectPickSizes(old: Phone): Promise<void> {
+  const about = (n: string) => text(old, "aboutSize", { n });
+  expect(await pickAmount(old, "photos")).toBe("1 · 0.3 MB");
+  expect(await pickAmount(old, "videos")).toBe("1 · 2.4 MB");
+  expect(await pickAmount(old, "files")).toBe("2 · 6.0 MB");
+  expect(await pickAmount(old, "contacts")).toBe(`1 · ${about("0.0 MB")}`);
+  await expect.poll(() => pickTotal(old)).toBe(text(old, "chosenTotal", { n: about("8.7 MB") }));
+  const contacts = old.top.getByRole("switch", { name: text(old, "contacts") });
+  const videos = old.top.getByRole("switch", { name: text(old, "videos") });
+  await contacts.click();
+  await expect.poll(() => pickTotal(old)).toBe(text(old, "chosenTotal", { n: "8.7 MB" }));
+  await videos.click();
+  await expect.poll(() => pickTotal(old)).toBe(text(old, "chosenTotal", { n: "6.3 MB" }));
+  await contacts.click();
+  await videos.click();
+  await expect.poll(() => pickTotal(old)).toBe(text(old, "chosenTotal", { n: about("8.7 MB") }));
 }
 
 describe("two phones", () => {
@@ -265,10 +290,7 @@ describe("two phones", () => {
         // The old phone goes back to Pick with its choice kept, the picked files included.
         await old.button(text(old, "chooseLess")).click();
         await old.text(text(old, "choose")).waitFor();
-        await old.top
-          .locator(".varno-kind-text", { hasText: text(old, "files") })
-          .getByText(String(FILES.length))
-          .waitFor();
+        await expect.poll(() => pickAmount(old, "files")).toBe("2 · 6.0 MB");
         const videos = old.top.getByRole("switch", { name: text(old, "videos") });
         expect(await videos.getAttribute("aria-checked")).toBe("true");
         // Pick took the failed page's place: back leads to Home.
@@ -408,7 +430,7 @@ describe("two phones", () => {
       await expect.poll(() => photos.getAttribute("aria-checked")).toBe("true");
       await tabTo(old, old.button("Choose"));
       await chooseByKey(old, [suite.fx.path("notes.txt")]);
-      await old.top.locator(".varno-kind-text", { hasText: "Files" }).getByText("1").waitFor();
+      await expect.poll(() => pickAmount(old, "files")).toBe("1 · 0.0 MB");
       await tabTo(old, old.button("Start transfer"));
       await press(old, "Enter");
       const code = await old.roomCode();

@@ -6,13 +6,14 @@
 import { IonButton, IonFooter, IonIcon, IonSpinner, IonToggle, useIonToast } from "@ionic/react";
 import { document as documentIcon, image, person, shieldCheckmark, videocam } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { Library } from "../../gather/library";
+import { Library, type Chosen } from "../../gather/library";
 import { Kind } from "../../transfer/records";
 import { focusWhenShown } from "../focus";
 import { useTr } from "../lang";
 import { ScreenContent } from "../content";
 import { Note, Panel } from "../views";
 import { useGo, type Choice, type Selection } from "./flow";
+import { _size } from "./format";
 import { useStillShown } from "./hooks";
 import { useScreenPorts } from "./ports";
 import { TitleBar } from "./TitleBar";
@@ -79,16 +80,20 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
     setLibraryVersion((v) => v + 1);
   };
 
+  const flags: Chosen = {
+    photos: selected[Kind.photo] && library.mediaAllowed,
+    videos: selected[Kind.video] && library.mediaAllowed,
+    files: selected[Kind.file],
+    contacts: selected[Kind.contacts],
+  };
+
   const _start = async (): Promise<void> => {
     // A second tap while the items are prepared would prepare them twice.
     if (preparing.current) return;
     preparing.current = true;
     try {
       const items = await library.prepare({
-        photos: selected[Kind.photo] && library.mediaAllowed,
-        videos: selected[Kind.video] && library.mediaAllowed,
-        files: selected[Kind.file],
-        contacts: selected[Kind.contacts],
+        ...flags,
         progress: (n, total) => {
           if (shown()) setStatus(t("preparing", { n, t: total }));
         },
@@ -116,6 +121,7 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
     icon: string,
     label: string,
     count: number,
+    size: string,
     allowed: boolean,
     onAllow: () => void,
   ) => (
@@ -141,7 +147,7 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
         </span>
         <div className="varno-kind-text">
           <strong>{label}</strong>
-          <span className="varno-muted">{count}</span>
+          <span className="varno-muted">{amount(count, size)}</span>
         </div>
         {allowed ? (
           <IonToggle
@@ -167,6 +173,10 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
   );
 
   const rescan = () => void _scan();
+  const mediaSize = (bytes: number | undefined) =>
+    bytes === undefined ? t("sizeUnknown") : _size(bytes);
+  const chosenBytes = library.chosenBytes(flags);
+  const total = _size(chosenBytes.bytes);
   // Something to send: a kind switched on that has items, or picked files.
   const chosen =
     (library.mediaAllowed &&
@@ -186,12 +196,21 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
         ) : (
           <div className="varno-column" ref={column}>
             <h2 className="varno-question">{t("choose")}</h2>
-            {_row(Kind.photo, image, t("photos"), library.photoCount, library.mediaAllowed, rescan)}
+            {_row(
+              Kind.photo,
+              image,
+              t("photos"),
+              library.photoCount,
+              mediaSize(library.photoBytes),
+              library.mediaAllowed,
+              rescan,
+            )}
             {_row(
               Kind.video,
               videocam,
               t("videos"),
               library.videoCount,
+              mediaSize(library.videoBytes),
               library.mediaAllowed,
               rescan,
             )}
@@ -200,6 +219,8 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
               person,
               t("contacts"),
               library.contactCount,
+              // The bundle is only written on Start: until then its size is reckoned.
+              t("aboutSize", { n: _size(library.contactsBytes) }),
               library.contactsAllowed,
               rescan,
             )}
@@ -210,13 +231,20 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
                 </span>
                 <div className="varno-kind-text">
                   <strong>{t("files")}</strong>
-                  <span className="varno-muted">{library.files.length}</span>
+                  <span className="varno-muted">
+                    {amount(library.files.length, _size(library.fileBytes))}
+                  </span>
                 </div>
                 <IonButton fill="clear" onClick={() => void pickFiles()}>
                   <span>{t("pickFiles")}</span>
                 </IonButton>
               </div>
             </Panel>
+            <p className="varno-total" aria-live="polite">
+              {t("chosenTotal", {
+                n: chosenBytes.exact ? total : t("aboutSize", { n: total }),
+              })}
+            </p>
             <Note icon={shieldCheckmark} text={t("copyOnly")} />
           </div>
         )}
@@ -234,4 +262,9 @@ export function PickScreen({ choice }: { choice?: Choice | undefined }) {
       </IonFooter>
     </>
   );
+}
+
+/** A kind's count and what it takes, as its row shows them. */
+function amount(count: number, size: string): string {
+  return `${count} · ${size}`;
 }

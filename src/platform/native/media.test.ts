@@ -23,6 +23,14 @@ class FakeMediaStore implements MediaStorePlugin {
     this.calls.push(`count ${type}`);
     return Promise.resolve({ count: this.rows[type].length });
   }
+  /** `undefined` in a row's size plays one the store holds no size for. */
+  bytes({ type }: { type: MediaType }): Promise<{ bytes?: number }> {
+    this.calls.push(`bytes ${type}`);
+    const sizes = this.rows[type].map((r) => r.size);
+    return Promise.resolve(
+      sizes.some((n) => Number.isNaN(n)) ? {} : { bytes: sizes.reduce((a, n) => a + n, 0) },
+    );
+  }
   page({ type, start, end }: { type: MediaType; start: number; end: number }) {
     this.calls.push(`page ${type} ${start}-${end}`);
     return Promise.resolve({ assets: this.rows[type].slice(start, end) });
@@ -45,6 +53,17 @@ function libraryOver(store: FakeMediaStore, files: MemoryFiles): Library {
 }
 
 describe("NativeMedia", () => {
+  it.each<[string, { bytes?: number }, number | undefined]>([
+    ["the store's sum", { bytes: 1_203 }, 1_203],
+    ["a size missing", {}, undefined],
+    ["a negative sum", { bytes: -1 }, undefined],
+    ["a fraction", { bytes: 1.5 }, undefined],
+  ])("bytes: %s", async (_name, answer, bytes) => {
+    const store = new FakeMediaStore();
+    store.bytes = () => Promise.resolve(answer);
+    expect(await new NativeMedia(store).bytes("image")).toBe(bytes);
+  });
+
   it("gives the library every photo and video, page by page, with names and readable paths", async () => {
     const store = new FakeMediaStore();
     const files = new MemoryFiles();
@@ -91,14 +110,17 @@ describe("NativeMedia", () => {
     ["limited", true],
     ["denied", false],
     ["notDetermined", false],
-  ])("access %s: allowed %s, counted only with access", async (access, allowed) => {
+  ])("access %s: allowed %s, counted and sized only with access", async (access, allowed) => {
     const store = new FakeMediaStore();
     store.access = access;
     store.rows.image.push(row(1, "/a.jpg"));
     const library = libraryOver(store, new MemoryFiles());
     await library.scanMedia();
     expect(library.mediaAllowed).toBe(allowed);
-    expect(store.calls).toEqual(allowed ? ["access", "count image", "count video"] : ["access"]);
+    expect(store.calls).toEqual(
+      allowed ? ["access", "count image", "count video", "bytes image", "bytes video"] : ["access"],
+    );
+    if (allowed) expect(library.photoBytes).toBe(3);
   });
 
   it("answers nothing for an empty range, 0 for a count it cannot read, and refuses foreign assets", async () => {

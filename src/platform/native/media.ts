@@ -23,6 +23,8 @@ export interface MediaStorePlugin {
   /** Asks for read access to images and videos together; on Android 14 partial access is "limited". */
   requestAccess(): Promise<{ access: MediaAccess }>;
   count(options: { type: MediaType }): Promise<{ count: number }>;
+  /** The sum of the sizes the store records; `bytes` is left out when one is missing. */
+  bytes(options: { type: MediaType }): Promise<{ bytes?: number }>;
   page(options: { type: MediaType; start: number; end: number }): Promise<{ assets: MediaRow[] }>;
 }
 
@@ -49,6 +51,12 @@ export class NativeMedia implements MediaLibrary {
     if (end <= start) return [];
     const { assets } = await this.plugin.page({ type, start, end });
     return assets.map((row): NativeAsset => ({ id: `${type}:${row.id}`, row }));
+  }
+
+  /** The store's own record of the sizes: one query, no file opened. */
+  async bytes(type: MediaType): Promise<number | undefined> {
+    const { bytes } = await this.plugin.bytes({ type });
+    return Number.isSafeInteger(bytes) && bytes !== undefined && bytes >= 0 ? bytes : undefined;
   }
 
   // A foreign handle rejects, as every other failure of the library does, rather than throwing.

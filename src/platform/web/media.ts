@@ -16,6 +16,8 @@ export class WebMedia implements MediaLibrary {
   private picked: Record<MediaType, MediaAsset[]> = { image: [], video: [] };
   /** Titles by picked-file handle, which is also the asset's id. */
   private titles = new Map<string, string>();
+  /** What the picked files of each type take, known from the chooser without reading them. */
+  private sizes: Record<MediaType, number> = { image: 0, video: 0 };
 
   constructor(private readonly doc: Document = document) {}
 
@@ -43,6 +45,9 @@ export class WebMedia implements MediaLibrary {
     const of = (prefix: string): MediaAsset[] =>
       picked.filter(({ file }) => file.type.startsWith(prefix)).map(({ id }) => ({ id }));
     this.picked = { image: of("image/"), video: of("video/") };
+    const bytesOf = (prefix: string): number =>
+      media.filter((f) => f.type.startsWith(prefix)).reduce((n, f) => n + f.size, 0);
+    this.sizes = { image: bytesOf("image/"), video: bytesOf("video/") };
     this.answer = "limited";
     return this.answer;
   }
@@ -61,5 +66,9 @@ export class WebMedia implements MediaLibrary {
 
   title(asset: MediaAsset): Promise<string | undefined> {
     return Promise.resolve(this.titles.get(asset.id));
+  }
+
+  bytes(type: MediaType): Promise<number | undefined> {
+    return Promise.resolve(this.sizes[type]);
   }
 }

@@ -34,10 +34,18 @@ export async function pickFiles(old: Phone, files: string[]): Promise<void> {
   const chooser = old.page.waitForEvent("filechooser");
   await old.button(text(old, "pickFiles")).click();
   await (await chooser).setFiles(files);
-  await old.top
-    .locator(".varno-kind-text", { hasText: text(old, "files") })
-    .getByText(String(files.length))
-    .waitFor();
+  await expect.poll(() => pickAmount(old, "files")).toMatch(new RegExp(`^${files.length} · `));
+}
+
+/** What a Pick row shows under its label: the count and what the kind takes. */
+export async function pickAmount(old: Phone, label: TextKey): Promise<string> {
+  const row = old.top.locator(".varno-kind-text", { hasText: text(old, label) });
+  return (await row.locator(".varno-muted").textContent()) ?? "";
+}
+
+/** The Pick screen's total of the choice. */
+export async function pickTotal(old: Phone): Promise<string> {
+  return (await old.top.locator(".varno-total").textContent()) ?? "";
 }
 
 /** Start on the Pick screen; resolves with the room code the Send screen shows. */

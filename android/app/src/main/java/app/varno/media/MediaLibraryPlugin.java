@@ -72,6 +72,28 @@ public class MediaLibraryPlugin extends Plugin {
         });
     }
 
+    /** What the type's files take as the store records them, opening none; left out when a size is missing. */
+    @PluginMethod
+    public void bytes(PluginCall call) {
+        Uri collection = collection(call);
+        if (collection == null) return;
+        execute(() -> {
+            try (Cursor c = getContext().getContentResolver().query(collection, new String[] { MediaStore.MediaColumns.SIZE }, null, null, null)) {
+                long total = 0;
+                boolean known = true;
+                while (known && c != null && c.moveToNext()) {
+                    if (c.isNull(0)) known = false;
+                    else total += c.getLong(0);
+                }
+                JSObject result = new JSObject();
+                if (known) result.put("bytes", total);
+                call.resolve(result);
+            } catch (RuntimeException e) {
+                call.reject("media bytes failed", "QUERY_FAILED", e);
+            }
+        });
+    }
+
     @PluginMethod
     public void page(PluginCall call) {
         Uri collection = collection(call);
