@@ -71,6 +71,45 @@ describe("KeepAlive", () => {
     expect(keepAlive.lost).toBe(false);
   });
 
+  it("gives the running notification each new text once, and none before a start or after a stop", async () => {
+    const update = (text: string) => ({ method: "update", args: { title: "Varno", text } });
+    await keepAlive.setText("Moving your content");
+    await keepAlive.start();
+    // Screens store the text on every drawing: the same text goes out once.
+    await keepAlive.setText("Moving your content");
+    await keepAlive.setText("Reconnecting");
+    await keepAlive.setText("Reconnecting");
+    await keepAlive.setText("Moving your content");
+    await keepAlive.stop();
+    await keepAlive.setText("Reconnecting");
+    // A start shows the text stored last.
+    await keepAlive.start();
+    expect(channel.calls).toEqual([
+      START,
+      update("Reconnecting"),
+      update("Moving your content"),
+      STOP,
+      { method: "start", args: { title: "Varno", text: "Reconnecting" } },
+    ]);
+  });
+
+  it("a text the native side could not show leaves the keep-alive held and the stop to come", async () => {
+    const calls: string[] = [];
+    keepAlive = new KeepAlive({
+      invoke: (method) => {
+        calls.push(method);
+        return method === "update"
+          ? Promise.reject(new Error("no notification shown"))
+          : Promise.resolve(null);
+      },
+    });
+    await keepAlive.start("Moving your content");
+    await expect(keepAlive.setText("Reconnecting")).resolves.toBeUndefined();
+    expect(keepAlive.lost).toBe(false);
+    await keepAlive.stop();
+    expect(calls).toEqual(["start", "update", "stop"]);
+  });
+
   it("does nothing harmful without a native side", async () => {
     keepAlive = new KeepAlive(undefined);
     await expect(keepAlive.start("x")).resolves.toBeUndefined();

@@ -6,6 +6,7 @@
  * the native side refused, or a keep-alive the system ended (Android 15 ends a
  * data service after six hours a day), leaves `lost` set until the next start,
  * so a screen can tell the user that the transfer now needs the screen on.
+ * While it runs, a change of text ("update") reaches the notification shown.
  */
 import type { NativeChannel } from "../platform/channel";
 
@@ -18,18 +19,28 @@ export class KeepAlive {
   lost = false;
   /** The notification text in the current language. */
   private _text = "Varno";
+  /** The text the running notification was last given. */
+  private _shown: string | undefined;
 
   /** Without a native side, calls do nothing. */
   constructor(private readonly channel: NativeChannel | undefined) {}
 
-  /** Screens store the text as they draw; a start shows it. */
-  setText(text: string): void {
+  /**
+   * Screens store the text as they draw; a start shows it, and while running
+   * a text other than the one shown goes to the notification at once.
+   */
+  async setText(text: string): Promise<void> {
     this._text = text;
+    if (!this._running || text === this._shown) return;
+    this._shown = text;
+    // A notification left at its old text is no reason to doubt the keep-alive.
+    await this.call("update", { title: "Varno", text });
   }
 
   async start(text: string = this._text): Promise<void> {
     if (this._running) return;
     this._running = true;
+    this._shown = text;
     this.lost = !(await this.call("start", { title: "Varno", text }));
   }
 
@@ -41,6 +52,7 @@ export class KeepAlive {
   async stop(): Promise<void> {
     if (!this._running) return;
     this._running = false;
+    this._shown = undefined;
     await this.call("stop");
   }
 

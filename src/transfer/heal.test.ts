@@ -19,7 +19,7 @@ describe("a lost link heals by itself", () => {
     ["30 s: past ICE's failure, by a restart through the reconnect rooms", 30_000],
   ])("all traffic stopped for %s, both reconnect and finish", async (_, ms) => {
     const w = world({ bytesPerMs: 100_000 });
-    const { sender, receiver, neu } = await midway(w, LIST, 1_200_000);
+    const { sender, receiver, old, neu } = await midway(w, LIST, 1_200_000);
     w.net.interrupt();
     await runUntil(w.clock, () => sender.reconnecting && receiver.reconnecting, 20_000, 1);
     const since = receiver.reconnectingSince ?? 0;
@@ -27,6 +27,9 @@ describe("a lost link heals by itself", () => {
     await w.clock.advance(ms);
     expect([sender.phase, receiver.phase]).toEqual([Phase.transferring, Phase.transferring]);
     expect(receiver.doneBytes).toBe(shownAtCut);
+    // The keep-alive holds through the break on both phones.
+    for (const phone of [old, neu])
+      expect(phone.keepAlive.calls.map((c) => c.method)).toEqual(["start"]);
     w.net.restore();
     await runUntil(w.clock, ended(sender, receiver));
     expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);

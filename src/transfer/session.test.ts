@@ -183,7 +183,7 @@ describe("phases", () => {
   it("close and dispose may run many times; stop reaches the native side once", async () => {
     const w = world();
     const phone = w.phone();
-    phone.deps.keepAlive.setText("Moving your content");
+    void phone.deps.keepAlive.setText("Moving your content");
     const s = new Probe(phone);
     await s.newPc();
     s.phase = Phase.verifying;

@@ -24,7 +24,7 @@ export async function midway(
   await joined;
   sender.approve();
   await runUntil(w.clock, () => receiver.doneBytes > past, 60_000, 1);
-  return { sender, receiver, neu };
+  return { sender, receiver, old, neu };
 }
 
 /** Binary bytes a sender handed to its channel. */

@@ -90,6 +90,7 @@ export const de: Texts = {
   keepScreenOn:
     "Dieses Telefon kann die Übertragung nicht im Hintergrund weiterlaufen lassen. Lass den Bildschirm an und die App geöffnet, bis sie fertig ist.",
   notifyText: "Übertragung läuft… du kannst den Bildschirm ausschalten",
+  notifyReconnecting: "Verbindung wird wiederhergestellt… die Übertragung geht von selbst weiter",
   resume: "Übertragung fortsetzen",
   chooseLess: "Weniger auswählen",
   endedDesc:

@@ -86,6 +86,7 @@ export const en = {
   keepScreenOn:
     "This phone could not keep the transfer running in the background. Keep the screen on and the app open until it ends.",
   notifyText: "Transferring… you can turn the screen off",
+  notifyReconnecting: "Reconnecting… the transfer goes on by itself",
   resume: "Resume transfer",
   chooseLess: "Choose less",
   endedDesc:

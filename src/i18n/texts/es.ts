@@ -88,6 +88,7 @@ export const es: Texts = {
   keepScreenOn:
     "Este teléfono no pudo mantener la transferencia en segundo plano. Deja la pantalla encendida y la aplicación abierta hasta que termine.",
   notifyText: "Transfiriendo… puedes apagar la pantalla",
+  notifyReconnecting: "Reconectando… la transferencia seguirá sola",
   resume: "Reanudar transferencia",
   chooseLess: "Elegir menos",
   endedDesc:

@@ -91,6 +91,7 @@ export const fr: Texts = {
   keepScreenOn:
     "Ce téléphone n’a pas pu poursuivre le transfert en arrière-plan. Laissez l’écran allumé et l’application ouverte jusqu’à la fin.",
   notifyText: "Transfert en cours… vous pouvez éteindre l’écran",
+  notifyReconnecting: "Reconnexion… le transfert reprendra de lui-même",
   resume: "Reprendre le transfert",
   chooseLess: "Choisir moins",
   endedDesc:

@@ -86,6 +86,7 @@ export const id: Texts = {
   keepScreenOn:
     "Ponsel ini tidak dapat menjalankan transfer di latar belakang. Biarkan layar menyala dan aplikasi terbuka sampai selesai.",
   notifyText: "Mentransfer… Anda boleh mematikan layar",
+  notifyReconnecting: "Menyambung ulang… transfer akan berlanjut sendiri",
   resume: "Lanjutkan transfer",
   chooseLess: "Pilih lebih sedikit",
   endedDesc:

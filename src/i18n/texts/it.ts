@@ -89,6 +89,7 @@ export const it: Texts = {
   keepScreenOn:
     "Questo telefono non è riuscito a tenere attivo il trasferimento in background. Tieni lo schermo acceso e l’app aperta fino alla fine.",
   notifyText: "Trasferimento in corso… puoi spegnere lo schermo",
+  notifyReconnecting: "Riconnessione in corso… il trasferimento riprenderà da solo",
   resume: "Riprendi trasferimento",
   chooseLess: "Scegli di meno",
   endedDesc:

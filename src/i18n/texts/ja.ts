@@ -86,6 +86,7 @@ export const ja: Texts = {
   keepScreenOn:
     "この端末ではバックグラウンドで転送を続けられませんでした。終わるまで画面をオンにしたまま、アプリを開いておいてください。",
   notifyText: "転送中… 画面をオフにしても大丈夫です",
+  notifyReconnecting: "再接続中… 転送は自動で再開されます",
   resume: "転送を再開",
   chooseLess: "選ぶ量を減らす",
   endedDesc:

@@ -85,6 +85,7 @@ export const ko: Texts = {
   keepScreenOn:
     "이 휴대폰은 백그라운드에서 전송을 계속할 수 없습니다. 끝날 때까지 화면을 켜 두고 앱을 열어 두세요.",
   notifyText: "전송 중… 화면을 꺼도 됩니다",
+  notifyReconnecting: "다시 연결하는 중… 전송은 자동으로 이어집니다",
   resume: "전송 재개",
   chooseLess: "덜 선택하기",
   endedDesc:

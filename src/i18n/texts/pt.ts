@@ -88,6 +88,7 @@ export const pt: Texts = {
   keepScreenOn:
     "Este telefone não conseguiu manter a transferência em segundo plano. Deixe a tela ligada e o app aberto até terminar.",
   notifyText: "Transferindo… você pode desligar a tela",
+  notifyReconnecting: "Reconectando… a transferência continuará sozinha",
   resume: "Retomar transferência",
   chooseLess: "Escolher menos",
   endedDesc:

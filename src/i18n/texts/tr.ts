@@ -85,6 +85,7 @@ export const tr: Texts = {
   keepScreenOn:
     "Bu telefon aktarımı arka planda sürdüremedi. Bitene kadar ekranı açık ve uygulamayı açık tutun.",
   notifyText: "Aktarılıyor… ekranı kapatabilirsiniz",
+  notifyReconnecting: "Yeniden bağlanılıyor… aktarım kendiliğinden sürecek",
   resume: "Aktarıma devam et",
   chooseLess: "Daha azını seç",
   endedDesc:

@@ -79,6 +79,7 @@ export const zh: Texts = {
   screenOff: "您可以关闭屏幕，传输会继续进行。请勿关闭应用。",
   keepScreenOn: "此手机无法在后台继续传输。请在传输结束前保持屏幕常亮并让应用保持打开。",
   notifyText: "正在传输… 可以关闭屏幕",
+  notifyReconnecting: "正在重新连接… 传输会自动继续",
   resume: "继续传输",
   chooseLess: "少选一些",
   endedDesc: "旧手机上的配对也已结束。要重试，请在旧手机上重新开始，然后扫描新的代码。",

@@ -78,7 +78,7 @@ function RunningView({ session, title }: { session: Session; title: string }) {
   const nav = useNav();
   const { keepAlive } = useScreenPorts().transfer;
   useRefuseBack(true);
-  useNotifyText();
+  useNotifyText(session.reconnecting);
 
   const connecting = session.phase === Phase.connecting;
   const { doneBytes, totalBytes, eta } = session;

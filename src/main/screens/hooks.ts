@@ -15,13 +15,16 @@ export function useSession(session: Session): void {
   }, [session]);
 }
 
-/** Keeps the keep-alive's notification text in the language shown. */
-export function useNotifyText(): void {
+/**
+ * Keeps the keep-alive's notification text in the language shown; while the
+ * link is lost, the notification says the app is reconnecting.
+ */
+export function useNotifyText(reconnecting = false): void {
   const t = useTr();
   const { keepAlive } = useScreenPorts().transfer;
-  const text = t("notifyText");
+  const text = t(reconnecting ? "notifyReconnecting" : "notifyText");
   useEffect(() => {
-    keepAlive.setText(text);
+    void keepAlive.setText(text);
   });
 }
 

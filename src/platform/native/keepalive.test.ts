@@ -46,9 +46,15 @@ function bridgeError(message: string, code: string): Error {
 }
 
 /** The app's keep-alive plugin, which can report that the system ended the service. */
-function events(): KeepAliveEventsPlugin & { end(): void; listeners: number } {
+function events(
+  updated: string[] = [],
+): KeepAliveEventsPlugin & { end(): void; listeners: number } {
   const listeners: (() => void)[] = [];
   return {
+    update: (o) => {
+      updated.push(`${o.id} ${o.text}`);
+      return Promise.resolve();
+    },
     get listeners() {
       return listeners.length;
     },
@@ -142,6 +148,16 @@ describe("ForegroundServiceChannel", () => {
     await keepAlive.stop();
     e.end();
     expect(keepAlive.lost).toBe(false);
+  });
+
+  it("gives the notification of the running service a new text through the app's plugin, not by starting it again", async () => {
+    const p = plugin("granted");
+    const updated: string[] = [];
+    const keepAlive = keepAliveOver(channelOf(p, events(updated)));
+    await keepAlive.start("Moving 3 items");
+    await keepAlive.setText("Reconnecting");
+    expect(updated).toEqual(["1 Reconnecting"]);
+    expect(p.calls.filter((c) => c.startsWith("start"))).toHaveLength(1);
   });
 
   it("rejects a failed start and an unknown method, which the keep-alive records for the screens", async () => {

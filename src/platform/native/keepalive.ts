@@ -17,6 +17,11 @@
  * Android 15 ends a dataSync service that ran six hours in a day. The app runs
  * the plugin's service as its own KeepAliveService, which stops cleanly then,
  * and the app's "VarnoKeepAlive" plugin reports that as the event "ended".
+ *
+ * "update" gives the notification shown a new text through the app's plugin,
+ * which posts it again under its id. The foreground-service plugin's own
+ * update starts the service anew to do that, which Android 12 and later
+ * refuse from the background: where a phone with its screen off is.
  */
 import {
   ForegroundService,
@@ -37,9 +42,20 @@ export type ForegroundServiceCalls = Pick<
   | "stopForegroundService"
 >;
 
-/** The app's own plugin (app/varno/keepalive): the system ended the service. */
+/** What "update" hands the app's plugin: the notification's id and its new text. */
+export interface NotificationText {
+  id: number;
+  text: string;
+}
+
+/**
+ * The app's own plugin (app/varno/keepalive): the system ended the service;
+ * the text of the notification shown.
+ */
 export interface KeepAliveEventsPlugin {
   addListener(event: "ended", listener: () => void): Promise<PluginListenerHandle>;
+  /** Rejects when no such notification is shown (notifications refused, the service ended). */
+  update(options: NotificationText): Promise<void>;
 }
 
 const NOTIFICATION_ID = 1;
@@ -86,6 +102,10 @@ export class ForegroundServiceChannel implements NativeChannel {
         silent: true,
         notificationChannelId: NOTIFICATION_CHANNEL,
       });
+      return null;
+    }
+    if (method === "update") {
+      await this.events.update({ id: NOTIFICATION_ID, text: args?.text ?? "" });
       return null;
     }
     if (method === "stop") {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "../clock";
 import { MissingHandlerError } from "../channel";
-import { WakeLockChannel, WakeLockUnsupportedError, type WakeLockHost } from "./keepalive";
+import {
+  NoNotificationError,
+  WakeLockChannel,
+  WakeLockUnsupportedError,
+  type WakeLockHost,
+} from "./keepalive";
 
 /** A page whose wake lock behaves as the browser's: dropped when the tab is hidden. */
 class FakePage extends EventTarget {
@@ -90,6 +95,14 @@ describe("WakeLockChannel", () => {
     await page.show("hidden");
     await page.show("visible");
     expect(page.locks).toBe(1);
+  });
+
+  it("refuses a new notification text, which a page cannot show, and keeps the lock", async () => {
+    const page = new FakePage();
+    const channel = new WakeLockChannel(page.host);
+    await channel.invoke("start");
+    await expect(channel.invoke("update")).rejects.toBeInstanceOf(NoNotificationError);
+    expect([page.locks, channel.held]).toEqual([1, true]);
   });
 
   it("answers a method it does not know as a missing handler", async () => {

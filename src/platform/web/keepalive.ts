@@ -3,7 +3,9 @@
  * a screen wake lock, "stop" lets it go. A page cannot keep itself running in
  * the background; the lock only stops the screen from turning off while the
  * tab is in front. The browser drops the lock whenever the tab is hidden, so
- * it is taken again when the tab comes back while a transfer runs.
+ * it is taken again when the tab comes back while a transfer runs. A page
+ * shows no notification, so it has no text to change: "update" says so and
+ * leaves the lock as it is.
  */
 import { KEEPALIVE_CHANNEL } from "../keepalive";
 import { MissingHandlerError, type NativeChannel } from "../channel";
@@ -26,6 +28,13 @@ export class WakeLockUnsupportedError extends Error {
   }
 }
 
+export class NoNotificationError extends Error {
+  constructor() {
+    super("a page shows no notification whose text could change");
+    this.name = "NoNotificationError";
+  }
+}
+
 export class WakeLockChannel implements NativeChannel {
   private running = false;
   private sentinel: Sentinel | undefined;
@@ -41,6 +50,7 @@ export class WakeLockChannel implements NativeChannel {
   invoke(method: string): Promise<unknown> {
     if (method === "start") return this.start();
     if (method === "stop") return this.stop();
+    if (method === "update") return Promise.reject(new NoNotificationError());
     return Promise.reject(new MissingHandlerError(KEEPALIVE_CHANNEL, method));
   }
 
