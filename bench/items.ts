@@ -19,7 +19,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import type { ItemSpec } from "../test/browser/harness/api";
+import type { ItemSpec, StepTimes } from "../test/browser/harness/api";
 import { pairAndApprove, until } from "../test/browser/harness/drive";
 import { launchProfile, type Profile } from "../test/browser/harness/profile";
 import { startHarness, type Harness } from "../test/browser/harness/serve";
@@ -52,6 +52,8 @@ function mix(n: number): ItemSpec[] {
 
 interface Figures {
   ms: number;
+  /** The receiving page's storing steps and the sending page's holds. */
+  steps: Record<string, StepTimes>;
   rss: [Span, Span];
   longest: [number, number];
 }
@@ -67,6 +69,7 @@ async function freshPages(a: Profile, b: Profile, url: string): Promise<Pages> {
   for (const page of [sending, receiving]) {
     // Nothing of an earlier run: no resume state, no files.
     await page.evaluate(async () => {
+      window.varno.timeStorage();
       localStorage.clear();
       await window.varno.clearPrefs();
       const root = await navigator.storage.getDirectory();
@@ -94,7 +97,10 @@ async function move(
 ): Promise<Figures> {
   const { sending, receiving } = pages;
   for (const page of [sending, receiving])
-    await page.evaluate(() => window.varno.longestTask(true));
+    await page.evaluate(() => {
+      window.varno.longestTask(true);
+      window.varno.storageTimes(true);
+    });
   const stop = sampleRss(a, b);
   const { sender, receiver } = await pairAndApprove(sending, receiving, items, [stun], SETTLE_MS);
   const t0 = performance.now();
@@ -111,7 +117,30 @@ async function move(
     await sending.evaluate(() => window.varno.longestTask()),
     await receiving.evaluate(() => window.varno.longestTask()),
   ];
-  return { ms, rss, longest };
+  const steps = {
+    ...(await receiving.evaluate(() => window.varno.storageTimes())),
+    "sender held": (await sending.evaluate(() => window.varno.storageTimes()))["sender held"] ?? {
+      count: 0,
+      totalMs: 0,
+      maxMs: 0,
+    },
+  };
+  return { ms, rss, longest, steps };
+}
+
+/**
+ * Each step per item and how many ran at once on average (its time in all
+ * over the run's), so the figures show where an item's time goes.
+ */
+function printSteps(figures: Figures, n: number): void {
+  for (const [name, t] of Object.entries(figures.steps)) {
+    if (t.count === 0) continue;
+    console.log(
+      `    ${name.padEnd(16)} ${String(t.count).padStart(6)} x, ${(t.totalMs / t.count).toFixed(2)} ms each ` +
+        `(at most ${t.maxMs.toFixed(0)}), ${(t.totalMs / n).toFixed(2)} ms an item, ` +
+        `${(t.totalMs / figures.ms).toFixed(1)} at once`,
+    );
+  }
 }
 
 async function run(n: number, a: Profile, b: Profile, url: string, stun: string): Promise<void> {
@@ -161,6 +190,8 @@ async function run(n: number, a: Profile, b: Profile, url: string, stun: string)
       `  longest main-thread task   ${moved.longest[0].toFixed(0)} / ${moved.longest[1].toFixed(0)} ms` +
         ` (one item: ${single.longest[0].toFixed(0)} / ${single.longest[1].toFixed(0)} ms)`,
     );
+    console.log("  where the time goes (receiving page; the sender held by it):");
+    printSteps(moved, n);
     console.log(
       `  again, all already there   ${(resumed.ms / 1e3).toFixed(2)} s from approval to done, ` +
         `longest task ${resumed.longest[0].toFixed(0)} / ${resumed.longest[1].toFixed(0)} ms\n`,

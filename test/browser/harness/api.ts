@@ -29,6 +29,13 @@ export interface SessionStatus {
   kept: { name: string; path: string; kind: string }[];
 }
 
+/** How often a step ran, and its time in all and at most. */
+export interface StepTimes {
+  count: number;
+  totalMs: number;
+  maxMs: number;
+}
+
 export interface BareResult {
   bytes: number;
   ms: number;
@@ -140,6 +147,10 @@ export interface HarnessApi {
   peakHeap(reset?: boolean): number;
   /** The longest task of the page's main thread since the last reset, in ms (0: none over 50 ms). */
   longestTask(reset?: boolean): number;
+  /** From now on this page's sessions' file and gallery calls are timed. */
+  timeStorage(): void;
+  /** The timed calls by step, and how long this page's senders were held; `reset` starts afresh. */
+  storageTimes(reset?: boolean): Record<string, StepTimes>;
   /** Writes pattern files of these sizes (pattern i for file i) under an OPFS folder; their paths. */
   writeItems(dir: string, sizes: number[]): Promise<string[]>;
   /** The candidate types and addresses of the pair the latest connection uses. */

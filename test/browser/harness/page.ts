@@ -11,12 +11,14 @@ import { measuresApi } from "./page/measures";
 import { prefsApi } from "./page/prefs";
 import { sessionsApi } from "./page/sessions";
 import { storageApi } from "./page/storage";
+import { timingsApi } from "./page/timings";
 
 const api: HarnessApi = {
   ...sessionsApi(),
   ...storageApi(),
   ...prefsApi(),
   ...measuresApi(),
+  ...timingsApi(),
   ...bareChannel(),
 };
 

@@ -9,6 +9,7 @@ import { Sender } from "../../../../src/transfer/sender";
 import { AsWrittenReceiver, AsWrittenSender } from "../../../support/as-written";
 import type { HarnessApi, SessionStatus } from "../api";
 import { deps, signalClient } from "./context";
+import { heardBySender } from "./timings";
 
 /** Set by `ignoreHolds`: senders started afterwards never hear the new phone's "hold". */
 let deafToHold = false;
@@ -71,9 +72,10 @@ export function sessionsApi(): Pick<
       await sender.start();
       const dc = sender.dc;
       const heard = dc?.onmessage;
-      if (dc && deafToHold) {
+      if (dc) {
         dc.onmessage = (ev) => {
-          if (ev.data !== '{"t":"hold"}') heard?.(ev);
+          if (typeof ev.data === "string") heardBySender(ev.data);
+          if (!deafToHold || ev.data !== '{"t":"hold"}') heard?.(ev);
         };
       }
       if (dc) {
