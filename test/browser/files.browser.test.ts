@@ -85,6 +85,23 @@ describe("WebFiles", () => {
     }
   });
 
+  it("finds files of a folder removed and made again, and none of one removed", async () => {
+    const result = await page.evaluate(async () => {
+      const v = window.varno;
+      const root = await navigator.storage.getDirectory();
+      const remove = () => root.removeEntry("again", { recursive: true });
+      await root.getDirectoryHandle("again", { create: true });
+      await v.writePattern("/again/a.bin", 10, 1);
+      const before = await v.length("/again/a.bin");
+      await remove();
+      const gone = await v.length("/again/a.bin").then(String, (e: Error) => e.name);
+      await root.getDirectoryHandle("again", { create: true });
+      await v.writePattern("/again/b.bin", 20, 2);
+      return { before, gone, after: await v.length("/again/b.bin") };
+    });
+    expect(result).toEqual({ before: 10, gone: "FileNotFoundError", after: 20 });
+  });
+
   it("refuses to write a picked file and reads it from an offset", async () => {
     await page.setInputFiles("#pick", {
       name: "picked.txt",

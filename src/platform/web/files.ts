@@ -127,6 +127,8 @@ class WriterWorker {
   constructor(private readonly sink: WriterSink) {}
 
   private nextId = 1;
+  /** Files opened here whose close has not been answered. */
+  openFiles = 0;
   private readonly closing = new Map<number, (reply: CloseReply) => void>();
   private readonly written = new Map<number, (bytes: number) => void>();
 
@@ -155,6 +157,12 @@ class WriterWorker {
   open(path: string, mode: "truncate" | "append", onWritten?: (bytes: number) => void): FileWriter {
     const id = this.nextId++;
     const port = this.port;
+    this.openFiles++;
+    let counted = true;
+    const settled = (): void => {
+      if (counted) this.openFiles--;
+      counted = false;
+    };
     if (onWritten) this.written.set(id, onWritten);
     port.postMessage({ op: "open", id, path, mode } satisfies WriterRequest);
     return {
@@ -171,10 +179,12 @@ class WriterWorker {
       close: () =>
         new Promise<void>((resolve, reject) => {
           if (this.worker !== port) {
+            settled();
             reject(new Error("the file writer stopped before this file was closed"));
             return;
           }
           this.closing.set(id, (reply) => {
+            settled();
             if (!reply.error) resolve();
             else reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
           });
@@ -192,21 +202,41 @@ class WriterWorker {
 }
 
 /**
- * The page's writer workers. Every open of one path goes to the same worker,
- * which owns that file (a newer open of it takes it over); other files are
- * spread over the others.
+ * The page's writer workers. A new file goes to the worker with the fewest
+ * files open, so that a slow one (a large file, an album copy) does not hold
+ * up the small ones queued behind it. Every open of a path whose writer is
+ * still open goes to the worker that has it, which owns that file (a newer
+ * open of it takes it over).
  */
 class WriterPool {
   private readonly workers: WriterWorker[];
+  /** Paths with a writer open: their worker and how many writers of the path are open. */
+  private readonly owners = new Map<string, { worker: WriterWorker; open: number }>();
 
   constructor(sink: WriterSink, size = WRITER_WORKERS) {
     this.workers = Array.from({ length: size }, () => new WriterWorker(sink));
   }
 
   open(path: string, mode: "truncate" | "append", onWritten?: (bytes: number) => void): FileWriter {
-    let h = 0;
-    for (let i = 0; i < path.length; i++) h = (h * 31 + path.charCodeAt(i)) >>> 0;
-    return (this.workers[h % this.workers.length] as WriterWorker).open(path, mode, onWritten);
+    let owner = this.owners.get(path);
+    if (!owner) {
+      const worker = this.workers.reduce((a, b) => (b.openFiles < a.openFiles ? b : a));
+      owner = { worker, open: 0 };
+      this.owners.set(path, owner);
+    }
+    owner.open++;
+    const taken = owner;
+    const writer = taken.worker.open(path, mode, onWritten);
+    let closed = false;
+    const release = (): void => {
+      if (closed) return;
+      closed = true;
+      if (--taken.open === 0 && this.owners.get(path) === taken) this.owners.delete(path);
+    };
+    return {
+      write: (bytes) => writer.write(bytes),
+      close: () => writer.close().finally(release),
+    };
   }
 }
 

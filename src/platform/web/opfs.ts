@@ -24,12 +24,34 @@ export async function opfsFolder(
   return dir;
 }
 
+/**
+ * Folders whose files were opened lately, by path. Each folder of a path is
+ * one call to the browser's storage: a received file would cost as many
+ * calls again as its own open. A folder removed meanwhile fails as not
+ * found, and is looked up afresh.
+ */
+const recentFolders = new Map<string, FileSystemDirectoryHandle>();
+const RECENT_FOLDERS = 32;
+
 /** A file's handle; its folder must exist (as on a disk), the file itself is made on `create`. */
 export async function opfsFileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const parts = segments(path);
   const name = parts.pop();
   if (name === undefined) throw new Error(`not a file path: ${path}`);
-  return (await opfsFolder(parts, false)).getFileHandle(name, { create });
+  const key = parts.join("/");
+  const recent = recentFolders.get(key);
+  if (recent) {
+    try {
+      return await recent.getFileHandle(name, { create });
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === "NotFoundError")) throw e;
+      recentFolders.delete(key);
+    }
+  }
+  const folder = await opfsFolder(parts, false);
+  if (recentFolders.size >= RECENT_FOLDERS) recentFolders.clear();
+  recentFolders.set(key, folder);
+  return folder.getFileHandle(name, { create });
 }
 
 /**
