@@ -19,6 +19,30 @@ export const ALBUM = "Varno";
  * more than the bytes of a small item took to arrive.
  */
 export const STORE_LANES = 16;
+/**
+ * Photo and video bytes being copied to the gallery at once. Until the
+ * gallery has its copy, an item takes its room twice; a larger item is
+ * copied alone. The new phone's room check reserves what this allows.
+ */
+export const MEDIA_COPY_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The room that media copies may take beside the received bytes at most,
+ * for media items of these sizes: the STORE_LANES largest side by side,
+ * within MEDIA_COPY_BYTES unless one alone is larger.
+ */
+export function mediaCopyRoom(sizes: readonly number[], copyBytes = MEDIA_COPY_BYTES): number {
+  const largest: number[] = [];
+  for (const size of sizes) {
+    if (largest.length === STORE_LANES && size <= (largest[STORE_LANES - 1] as number)) continue;
+    let at = largest.findIndex((s) => s < size);
+    if (at === -1) at = largest.length;
+    largest.splice(at, 0, size);
+    if (largest.length > STORE_LANES) largest.pop();
+  }
+  const together = largest.reduce((sum, s) => sum + s, 0);
+  return Math.min(together, Math.max(copyBytes, largest[0] ?? 0));
+}
 
 /**
  * The digest an item's "end" announced, and the one of the bytes written in
@@ -104,11 +128,16 @@ export class ItemFile {
 export class ItemStore {
   private _busy = 0;
   private readonly _queued: (() => void)[] = [];
+  /** Media bytes in copy to the gallery now, and the copies waiting for room, in order. */
+  private _copying = 0;
+  private readonly _copyQueue: { bytes: number; go: () => void }[] = [];
 
   constructor(
     private readonly deps: StoreDeps,
     /** The received folder. */
     readonly dir: string,
+    /** Media bytes copied to the gallery at once, as `mediaCopyRoom` reckons with. */
+    private readonly copyBytes = MEDIA_COPY_BYTES,
   ) {}
 
   /**
@@ -173,12 +202,16 @@ export class ItemStore {
       }
       switch (item.kind) {
         case Kind.photo:
-          await gallery.saveImage(path, ALBUM, fittedName("", item.name));
-          await files.remove(path);
-          return { t: "stored", verified, kept: false };
         case Kind.video:
-          await gallery.saveVideo(path, ALBUM, fittedName("", item.name));
-          await files.remove(path);
+          await this._copyRoom(item.size);
+          try {
+            const name = fittedName("", item.name);
+            if (item.kind === Kind.photo) await gallery.saveImage(path, ALBUM, name);
+            else await gallery.saveVideo(path, ALBUM, name);
+            await files.remove(path);
+          } finally {
+            this._copyDone(item.size);
+          }
           return { t: "stored", verified, kept: false };
         case Kind.file:
         case Kind.contacts:
@@ -187,6 +220,33 @@ export class ItemStore {
     } catch (error) {
       return { t: "failed", error };
     }
+  }
+
+  /** Waits until a copy of this many bytes fits beside those under way (or none is). */
+  private _copyRoom(bytes: number): Promise<void> {
+    if (this._copyQueue.length === 0 && this._copyFits(bytes)) {
+      this._copying += bytes;
+      return Promise.resolve();
+    }
+    return new Promise<void>((go) => this._copyQueue.push({ bytes, go }));
+  }
+
+  private _copyDone(bytes: number): void {
+    this._copying -= bytes;
+    // In order of arrival: a large copy is not passed over for ever by small ones.
+    for (
+      let next = this._copyQueue[0];
+      next && this._copyFits(next.bytes);
+      next = this._copyQueue[0]
+    ) {
+      this._copyQueue.shift();
+      this._copying += next.bytes;
+      next.go();
+    }
+  }
+
+  private _copyFits(bytes: number): boolean {
+    return this._copying === 0 || this._copying + bytes <= this.copyBytes;
   }
 
   async exists(path: string): Promise<boolean> {

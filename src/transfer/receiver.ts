@@ -10,6 +10,7 @@ import {
   ItemStore,
   UNCHECKED,
   type DigestCheck,
+  mediaCopyRoom,
   type ItemFile,
   type StoreOutcome,
 } from "./item-store";
@@ -424,23 +425,22 @@ export class Receiver extends Session {
   /**
    * What the transfer would still need beside what the app can store, when
    * that is too little. Besides the bytes to come, a photo or video needs room
-   * for its file until the gallery has taken its copy; one at a time.
+   * for its file until the gallery has taken its copy, and several are
+   * stored side by side (`mediaCopyRoom`).
    */
   private async _shortfall(skip: readonly number[]): Promise<Shortfall | undefined> {
     const skipped = new Set(skip);
     const kinds: Partial<Record<Kind, number>> = {};
     let need = 0;
-    let mediaCopy = 0;
+    const media: number[] = [];
     this.items.forEach((item, i) => {
       if (skipped.has(i)) return;
       const bytes = item.size - (this._part?.i === i ? this._part.off : 0);
       need += bytes;
       kinds[item.kind] = (kinds[item.kind] ?? 0) + bytes;
-      if (item.kind === Kind.photo || item.kind === Kind.video) {
-        mediaCopy = Math.max(mediaCopy, item.size);
-      }
+      if (item.kind === Kind.photo || item.kind === Kind.video) media.push(item.size);
     });
-    need += mediaCopy;
+    need += mediaCopyRoom(media);
     let free: number | undefined;
     try {
       free = await this.deps.folders.freeBytes();

@@ -8,6 +8,7 @@ import { toHex, type Sha256Stream } from "../platform/crypto";
 import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
 import { HaveParts, planManifest, type ManifestPlan, type TooMany } from "./manifest";
 import { CHECK_SCHEME, newNonce } from "./check";
+import { mediaCopyRoom } from "./item-store";
 import { pending, type Pending } from "./pending";
 import { ReadAhead, type Loaded } from "./read-ahead";
 import { KINDS, Kind, Phase, type Item, type Shortfall } from "./records";
@@ -296,16 +297,18 @@ export class Sender extends Session {
   /**
    * Whether the figures of a "full" can be true of these items: more needed
    * than free, no more of a kind than its items hold, and the need no more
-   * than the kinds' bytes and one photo or video copy. Figures that cannot
-   * be true are not shown.
+   * than the kinds' bytes and the photo and video copies that the new phone
+   * may make side by side. Figures that cannot be true are not shown.
    */
   private _believable({ need, free, kinds }: Shortfall): boolean {
     const ofKind = new Map<Kind, number>();
-    let copy = 0;
+    const media: number[] = [];
     for (const item of this.items) {
       ofKind.set(item.kind, (ofKind.get(item.kind) ?? 0) + item.size);
-      if (item.kind === Kind.photo || item.kind === Kind.video) copy = Math.max(copy, item.size);
+      if (item.kind === Kind.photo || item.kind === Kind.video) media.push(item.size);
     }
+    // However the new phone bounds its copies, no more than this many at once.
+    const copy = mediaCopyRoom(media, Number.POSITIVE_INFINITY);
     let sum = 0;
     for (const kind of KINDS) {
       const bytes = kinds[kind];

@@ -9,19 +9,23 @@ import {
   type Phone,
   RECEIVED_DIR,
 } from "../../test/transfer/world";
+import { MemoryFiles } from "../platform/files";
+import { MemoryGallery } from "../platform/gallery";
+import { ItemStore, STORE_LANES, UNCHECKED, mediaCopyRoom } from "./item-store";
 import { Item, Kind, Phase, _key } from "./records";
 import { CLOSE_DELAY_MS } from "./session";
 
 const DIR = RECEIVED_DIR;
 
-// 1,800 bytes to come, and room for the larger photo's file until the gallery takes it.
+// 1,800 bytes to come, and room for the media files until the gallery has its
+// copies: they are stored side by side, so all three at once.
 const items = [
   new Item("IMG_1.jpg", 500, Kind.photo),
   new Item("IMG_2.jpg", 200, Kind.photo),
   new Item("clip.mp4", 300, Kind.video),
   new Item("report.pdf", 800, Kind.file),
 ];
-const NEED = 1_800 + 500;
+const NEED = 1_800 + 500 + 200 + 300;
 
 async function announced(free: number | undefined, prepare?: (p: Phone) => void) {
   const w = world();
@@ -52,8 +56,8 @@ describe("free space on the new phone", () => {
   });
 
   it.each([
-    [699, '{"t":"full","need":700,"free":699,"kinds":{"photo":200,"video":200}}'],
-    [700, '{"t":"have","skip":[0,3],"part":{"i":2,"off":100}}'],
+    [899, '{"t":"full","need":900,"free":899,"kinds":{"photo":200,"video":200}}'],
+    [900, '{"t":"have","skip":[0,3],"part":{"i":2,"off":100}}'],
   ])(
     "counts only what is still to come, not skipped items or the part already here: %d free",
     async (free, answer) => {
@@ -65,7 +69,7 @@ describe("free space on the new phone", () => {
         );
         files.put(`${DIR}/2_clip.mp4`, new Uint8Array(100));
       });
-      // 200 + (300 - 100) to come, and the video's whole file until the gallery takes it.
+      // 200 + (300 - 100) to come, and the two media files whole until the gallery has them.
       expect(peer.texts.slice(1)).toEqual([answer]);
     },
   );
@@ -110,5 +114,98 @@ describe("free space on the new phone", () => {
     );
     expect(sent).toEqual(["nonce", "manifest"]);
     expect(neu.files.files.size).toBe(0);
+  });
+});
+
+/**
+ * Bytes the gallery copies at once, at most, while it is held: each copy
+ * stands beside the received file until that is removed.
+ */
+function copiesAtOnce(gallery: MemoryGallery, sizeOf: (path: string) => number) {
+  let now = 0;
+  const seen = { most: 0 };
+  for (const save of ["saveImage", "saveVideo"] as const) {
+    const base = gallery[save].bind(gallery);
+    gallery[save] = async (path, album, name) => {
+      const bytes = sizeOf(path);
+      now += bytes;
+      seen.most = Math.max(seen.most, now);
+      try {
+        await base(path, album, name);
+      } finally {
+        now -= bytes;
+      }
+    };
+  }
+  return seen;
+}
+
+describe("room for the media copies", () => {
+  it("many photos stored side by side never take more room than the check reserved", async () => {
+    const sizes = Array.from({ length: 3 * STORE_LANES }, (_, i) => 100 + i);
+    const bytes = sizes.reduce((sum, size) => sum + size, 0);
+    const run = async (free: number) => {
+      const w = world();
+      const old = w.phone();
+      const neu = w.phone();
+      neu.folders.free = free;
+      const photos = sizes.map((size, i) => {
+        old.files.put(`/old/${i}`, new Uint8Array(size));
+        return new Item(`IMG_${i}.jpg`, size, Kind.photo, `/old/${i}`);
+      });
+      let open!: () => void;
+      neu.gallery.gate = new Promise((go) => (open = go));
+      const seen = copiesAtOnce(neu.gallery, (path) => neu.files.files.get(path)?.length ?? 0);
+      const { sender, receiver } = await pair(w, photos, old, neu);
+      sender.approve();
+      await runUntil(
+        w.clock,
+        () => neu.files.files.size > STORE_LANES || ended(receiver)(),
+        60_000,
+      );
+      open();
+      await runUntil(w.clock, ended(sender, receiver), 60_000);
+      return { receiver, most: seen.most };
+    };
+    // What the new phone asks for, told by its refusal on a phone without room.
+    const need = (await run(0)).receiver.shortfall?.need ?? 0;
+    const { receiver, most } = await run(need);
+    expect(receiver.phase).toBe(Phase.done);
+    // Several photos were copied side by side, and the room reserved beside the bytes held them.
+    expect(most).toBeGreaterThan(sizes.at(-1)!);
+    expect(most).toBeLessThanOrEqual(need - bytes);
+  });
+
+  it.each([
+    ["small photos side by side", [100, 100, 100], 300, 300],
+    ["a large video alone", [100, 400, 100], 250, 400],
+    ["copies within the budget", [150, 150, 150], 250, 150],
+  ])("%s", async (_, sizes, budget, most) => {
+    const files = new MemoryFiles();
+    const gallery = new MemoryGallery();
+    let open!: () => void;
+    gallery.gate = new Promise((go) => (open = go));
+    const seen = copiesAtOnce(gallery, (path) => files.files.get(path)?.length ?? 0);
+    const store = new ItemStore(
+      { files, gallery, crypto: world().phone().deps.crypto },
+      DIR,
+      budget,
+    );
+    const outcomes = sizes.map((size, i) => {
+      const path = `${DIR}/${i}.mp4`;
+      files.put(path, new Uint8Array(size));
+      return store.store(
+        new Item(`${i}.mp4`, size, Kind.video),
+        Promise.resolve(),
+        path,
+        UNCHECKED,
+      );
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    open();
+    expect((await Promise.all(outcomes)).map((o) => o.t)).toEqual(sizes.map(() => "stored"));
+    expect(seen.most).toBe(most);
+    // The check reserves as much as the store may copy at once.
+    expect(mediaCopyRoom(sizes, budget)).toBeGreaterThanOrEqual(most);
   });
 });
