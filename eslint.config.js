@@ -38,10 +38,8 @@ const VENDORS = [
   { name: "@aparajita/capacitor-biometric-auth", files: ["src/platform/native/auth.ts"] },
   { name: "barcode-detector", files: ["src/platform/web/scanner.ts"] },
   { name: "zxing-wasm", files: ["src/platform/web/scanner.ts"] },
-  {
-    name: "@noble/hashes",
-    files: ["src/platform/web/crypto.ts", "src/platform/web/hash-worker.ts"],
-  },
+  { name: "@noble/hashes", files: ["src/platform/web/crypto.ts"] },
+  { name: "hash-wasm", files: ["src/platform/web/hash-worker.ts"] },
   { name: "@roamhq/wrtc", files: ["src/platform/node/peer.ts"] },
 ];
 

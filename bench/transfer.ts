@@ -42,7 +42,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { MEMORY_FLAGS, sampleRss, spread, type Span } from "./browsers";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -224,7 +224,7 @@ async function ours(link: Link, file: string, bytes: number, rehash = false): Pr
 /** MB/s of reading a file of the page's files port and hashing it. */
 async function hashRate(page: Page, path: string, bytes: number): Promise<number> {
   const t0 = performance.now();
-  await page.evaluate((p) => window.varno.sha256(p), path);
+  await page.evaluate((p) => window.varno.readBackSha256(p), path);
   return bytes / 1e3 / (performance.now() - t0);
 }
 
@@ -290,6 +290,13 @@ function repeatsWanted(): number {
   return n;
 }
 
+/** The machine's 1-, 5- and 15-minute load averages: the bench shares it with whatever else runs. */
+function loadAverage(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(" ");
+}
+
 /** UDP RcvbufErrors in /proc/net/snmp as seen from a namespace (`cat` run there). */
 async function rcvbufErrors(cat: (path: string) => Promise<string>): Promise<number> {
   const lines = (await cat("/proc/net/snmp")).split("\n").filter((l) => l.startsWith("Udp: "));
@@ -329,7 +336,9 @@ async function loopbackPart(dir: string, repeats: number): Promise<void> {
       },
     ];
     for (const size of sizes) {
+      const before = loadAverage();
       const [ceiling = [], measured = [], unhashed = []] = await interleaved(modes, size, repeats);
+      console.log(`load average ${before} before, ${loadAverage()} after`);
       console.log(row("bare", ceiling));
       console.log(row("varno", measured));
       console.log(row("no sha", unhashed));

@@ -3,18 +3,35 @@ export interface CryptoPort {
   /** A uniformly distributed integer in 0..bound-1 from a cryptographically secure source. */
   randomInt(bound: number): number;
   sha256(bytes: Uint8Array): Promise<Uint8Array>;
-  /** A SHA-256 fed piece by piece, for bytes that are never held whole. */
-  sha256Stream(): Sha256Stream;
+  /**
+   * A SHA-256 fed piece by piece, for bytes that are never held whole; from
+   * the start, or continuing from a state one of this port's streams saved.
+   * A state of another port is refused with an error.
+   */
+  sha256Stream(from?: Sha256State): Sha256Stream;
 }
 
 /**
  * `update` never waits and keeps no reference to the bytes, so the caller may
  * hand them on (or away) right after. `digest` ends the stream; it may resolve
- * later, as the hashing may run beside the caller.
+ * later, as the hashing may run beside the caller. `save` takes the state
+ * after every byte handed to `update` so far, for a stream that continues
+ * from there later; it is taken in order with the updates and does not end
+ * the stream.
  */
 export interface Sha256Stream {
   update(bytes: Uint8Array): void;
   digest(): Promise<Uint8Array>;
+  save(): Promise<Sha256State>;
+}
+
+/**
+ * A stream's state after its first `bytes` bytes. What it holds is the
+ * port's own; it says as much about the bytes as they do, so it stays in
+ * memory and goes nowhere.
+ */
+export interface Sha256State {
+  readonly bytes: number;
 }
 
 /** Lower-case hexadecimal, two digits a byte. */

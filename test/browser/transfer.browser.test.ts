@@ -61,7 +61,7 @@ async function pickAll(page: Page): Promise<ItemSpec[]> {
 }
 
 describe("Chromium to Chromium over real WebRTC", () => {
-  it("hashes items in the page's worker exactly as SHA-256, whatever the pieces", async () => {
+  it("hashes items in the page's worker exactly as SHA-256, whatever the pieces, and continues from a saved state", async () => {
     const page = await open(oldPhone);
     try {
       const sizes = [0, 1, 65_536, MIB - 1, 2, 3 * MIB + 7];
@@ -69,8 +69,17 @@ describe("Chromium to Chromium over real WebRTC", () => {
         sizes.reduce((n, s) => n + s, 0),
         5,
       );
+      const want = createHash("sha256").update(whole).digest("hex");
       const got = await page.evaluate((x) => window.varno.streamSha256(x, 5), sizes);
-      expect(got).toBe(createHash("sha256").update(whole).digest("hex"));
+      expect(got).toEqual([want]);
+      // Saved mid-chunk and mid-block, and at the very start.
+      for (const after of [3, 0]) {
+        const both = await page.evaluate(([x, n]) => window.varno.streamSha256(x, 5, n), [
+          sizes,
+          after,
+        ] as const);
+        expect(both).toEqual([want, want]);
+      }
     } finally {
       await page.close();
     }

@@ -61,7 +61,7 @@ export class Mailbox {
 export const testCrypto: CryptoPort = {
   randomInt: (bound) => webCrypto.randomInt(bound),
   sha256: (bytes) => Promise.resolve(sha256(bytes)),
-  sha256Stream: () => webCrypto.sha256Stream(),
+  sha256Stream: (from) => webCrypto.sha256Stream(from),
 };
 
 /** One phone's ports. */

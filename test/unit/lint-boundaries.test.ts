@@ -38,7 +38,8 @@ const VENDORS: readonly [pkg: string, adapter: string, outsider: string][] = [
   ],
   ["barcode-detector/ponyfill", "src/platform/web/scanner.ts", "src/main/screens/qr.ts"],
   ["zxing-wasm/reader", "src/platform/web/scanner.ts", "src/platform/native/scanner.ts"],
-  ["@noble/hashes/sha2.js", "src/platform/web/hash-worker.ts", "src/transfer/records.ts"],
+  ["@noble/hashes/sha2.js", "src/platform/web/crypto.ts", "src/transfer/records.ts"],
+  ["hash-wasm", "src/platform/web/hash-worker.ts", "src/platform/web/hashing.ts"],
   ["@roamhq/wrtc", "src/platform/node/peer.ts", "src/platform/web/peer.ts"],
 ];
 

@@ -1,10 +1,16 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import type { CryptoPort } from "../crypto";
+import type { CryptoPort, Sha256State } from "../crypto";
+
+type NobleHash = ReturnType<typeof sha256.create>;
+
+/** What each state of `webCrypto`'s streams holds: a copy of the hash at that point. */
+const saved = new WeakMap<Sha256State, NobleHash>();
 
 /**
  * Web Crypto; present in browsers, Capacitor's web view and Node. It has no
  * streaming digest, so item digests come from @noble/hashes, on the calling
- * thread here; `workerCrypto` (hashing.ts) moves them off a page's main thread.
+ * thread here, which needs no set-up and so can start at once; `workerCrypto`
+ * (hashing.ts) runs a faster WebAssembly hash off a page's main thread.
  */
 export const webCrypto: CryptoPort = {
   randomInt(bound) {
@@ -21,13 +27,22 @@ export const webCrypto: CryptoPort = {
   async sha256(bytes) {
     return new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
   },
-  sha256Stream() {
-    const hash = sha256.create();
+  sha256Stream(from) {
+    const start = from && saved.get(from);
+    if (from && !start) throw new Error("a SHA-256 state this port did not make");
+    const hash = start ? start.clone() : sha256.create();
+    let bytes = from?.bytes ?? 0;
     return {
-      update(bytes) {
-        hash.update(bytes);
+      update(chunk) {
+        hash.update(chunk);
+        bytes += chunk.length;
       },
       digest: () => Promise.resolve(hash.digest()),
+      save() {
+        const state: Sha256State = { bytes };
+        saved.set(state, hash.clone());
+        return Promise.resolve(state);
+      },
     };
   },
 };

@@ -1,48 +1,63 @@
-import type { CryptoPort, Sha256Stream } from "../crypto";
+import type { CryptoPort, Sha256State, Sha256Stream } from "../crypto";
 import { webCrypto } from "./crypto";
 
 /** Bytes are copied into chunks of this size, each moved to the worker once full. */
 const CHUNK_BYTES = 1024 * 1024;
 
-/** Page to worker: a chunk of one stream's bytes (its first `length`), or its end. */
+/** Page to worker: a stream's state to continue from, a chunk of its bytes (its first `length`), a save, or its end. */
 export type HashRequest =
-  { op: "update"; id: number; chunk: ArrayBuffer; length: number } | { op: "digest"; id: number };
+  | { op: "load"; id: number; state: Uint8Array }
+  | { op: "update"; id: number; chunk: ArrayBuffer; length: number }
+  | { op: "save"; id: number; ticket: number }
+  | { op: "digest"; id: number };
 
-/** Worker to page: a chunk hashed and handed back, or a stream's digest. */
+/** Worker to page: a chunk hashed and handed back, a saved state, a stream's digest, or no hasher. */
 export type HashReply =
   | { op: "free"; chunk: ArrayBuffer }
-  | { op: "digest"; id: number; digest: Uint8Array<ArrayBuffer> };
+  | { op: "saved"; ticket: number; state: Uint8Array }
+  | { op: "digest"; id: number; digest: Uint8Array<ArrayBuffer> }
+  | { op: "broken"; message: string };
+
+/** The worker's own state bytes of each state its streams saved. */
+const saved = new WeakMap<Sha256State, Uint8Array>();
 
 /**
  * `base` with its SHA-256 streams run in one worker per page (hash-worker.ts),
- * so that hashing each item costs the page's main thread only a copy of its
- * bytes. Where no worker can be made the streams stay on the calling thread.
+ * a WebAssembly hash there, so that hashing each item costs the page's main
+ * thread only a copy of its bytes. Where no worker can be made the streams
+ * stay on the calling thread.
  */
 export function workerCrypto(base: CryptoPort = webCrypto): CryptoPort {
   let hashers: HashWorker | undefined;
   return {
     randomInt: (bound) => base.randomInt(bound),
     sha256: (bytes) => base.sha256(bytes),
-    sha256Stream() {
-      if (typeof Worker === "undefined") return base.sha256Stream();
+    sha256Stream(from) {
+      if (typeof Worker === "undefined") return base.sha256Stream(from);
+      const state = from && saved.get(from);
+      if (from && !state) throw new Error("a SHA-256 state this port did not make");
       hashers ??= new HashWorker();
-      return hashers.open();
+      return hashers.open(from && state && { bytes: from.bytes, state });
     },
   };
+}
+
+interface Waiter<T> {
+  resolve: (value: T) => void;
+  reject: (e: Error) => void;
 }
 
 class HashWorker {
   private worker: Worker | undefined;
   private nextId = 1;
+  private nextTicket = 1;
   /**
    * Chunks the worker has handed back. While it keeps up with the bytes, a
    * few chunks go round and round; nothing new is allocated for each message.
    */
   private readonly free: ArrayBuffer[] = [];
-  private readonly waiting = new Map<
-    number,
-    { resolve: (digest: Uint8Array) => void; reject: (e: Error) => void }
-  >();
+  private readonly waiting = new Map<number, Waiter<Uint8Array>>();
+  private readonly saving = new Map<number, Waiter<Uint8Array>>();
 
   private get port(): Worker {
     if (!this.worker) {
@@ -52,24 +67,36 @@ class HashWorker {
       });
       worker.onmessage = (e: MessageEvent<HashReply>) => {
         const reply = e.data;
-        if (reply.op === "free") {
-          this.free.push(reply.chunk);
-          return;
+        switch (reply.op) {
+          case "free":
+            this.free.push(reply.chunk);
+            return;
+          case "saved":
+            this.saving.get(reply.ticket)?.resolve(reply.state);
+            this.saving.delete(reply.ticket);
+            return;
+          case "digest":
+            this.waiting.get(reply.id)?.resolve(reply.digest);
+            this.waiting.delete(reply.id);
+            return;
+          case "broken":
+            this.lost(worker, `the hashing worker has no hasher: ${reply.message}`);
+            return;
         }
-        this.waiting.get(reply.id)?.resolve(reply.digest);
-        this.waiting.delete(reply.id);
       };
-      worker.onerror = (e) => this.lost(e.message || "the hashing worker stopped");
+      worker.onerror = (e) => this.lost(worker, e.message || "the hashing worker stopped");
       this.worker = worker;
     }
     return this.worker;
   }
 
-  open(): Sha256Stream {
+  open(from?: { bytes: number; state: Uint8Array }): Sha256Stream {
     const id = this.nextId++;
     const port = this.port;
+    if (from) port.postMessage({ op: "load", id, state: from.state } satisfies HashRequest);
     let chunk: Uint8Array<ArrayBuffer> | undefined;
     let held = 0;
+    let bytes = from?.bytes ?? 0;
     const send = (): void => {
       if (!chunk) return;
       const request: HashRequest = { op: "update", id, chunk: chunk.buffer, length: held };
@@ -77,34 +104,50 @@ class HashWorker {
       chunk = undefined;
       held = 0;
     };
+    /** Asks the worker, unless it is no longer the one this stream began in. */
+    const ask = <T>(into: Map<number, Waiter<T>>, key: number, request: HashRequest): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        if (this.worker !== port) {
+          reject(new Error("the hashing worker stopped before this stream's end"));
+          return;
+        }
+        send();
+        into.set(key, { resolve, reject });
+        port.postMessage(request);
+      });
     return {
-      update: (bytes) => {
-        for (let at = 0; at < bytes.length;) {
+      update: (part) => {
+        bytes += part.length;
+        for (let at = 0; at < part.length;) {
           chunk ??= new Uint8Array(this.free.pop() ?? new ArrayBuffer(CHUNK_BYTES));
-          const n = Math.min(CHUNK_BYTES - held, bytes.length - at);
-          chunk.set(bytes.subarray(at, at + n), held);
+          const n = Math.min(CHUNK_BYTES - held, part.length - at);
+          chunk.set(part.subarray(at, at + n), held);
           held += n;
           at += n;
           if (held === CHUNK_BYTES) send();
         }
       },
-      digest: () =>
-        new Promise<Uint8Array>((resolve, reject) => {
-          if (this.worker !== port) {
-            reject(new Error("the hashing worker stopped before this digest"));
-            return;
-          }
-          send();
-          this.waiting.set(id, { resolve, reject });
-          port.postMessage({ op: "digest", id } satisfies HashRequest);
-        }),
+      digest: () => ask(this.waiting, id, { op: "digest", id }),
+      save: async () => {
+        const at = bytes;
+        const ticket = this.nextTicket++;
+        const state = await ask(this.saving, ticket, { op: "save", id, ticket });
+        const made: Sha256State = { bytes: at };
+        saved.set(made, state);
+        return made;
+      },
     };
   }
 
-  private lost(message: string): void {
-    for (const { reject } of this.waiting.values()) reject(new Error(message));
+  private lost(worker: Worker, message: string): void {
+    if (this.worker !== worker) return;
+    for (const { reject } of [...this.waiting.values(), ...this.saving.values()]) {
+      reject(new Error(message));
+    }
     this.waiting.clear();
+    this.saving.clear();
     this.free.length = 0;
     this.worker = undefined;
+    worker.terminate();
   }
 }

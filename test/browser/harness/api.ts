@@ -94,8 +94,14 @@ export interface HarnessApi {
   listFiles(folder: string): Promise<{ path: string; size: number }[]>;
   /** SHA-256 (hex) of a file in OPFS or a picked file, read as a stream. */
   sha256(path: string): Promise<string>;
-  /** SHA-256 (hex) through the transfer's own stream: pattern pieces of these sizes, one after another. */
-  streamSha256(sizes: number[], seed: number): Promise<string>;
+  /** SHA-256 (hex) of a file read back through the transfer's own stream, as a resume reads it. */
+  readBackSha256(path: string): Promise<string>;
+  /**
+   * SHA-256 (hex) through the transfer's own stream: pattern pieces of these
+   * sizes, one after another; with `saveAfter`, also that of a second stream
+   * continued from the first one's state saved after that piece.
+   */
+  streamSha256(sizes: number[], seed: number, saveAfter?: number): Promise<string[]>;
   /**
    * Writes `size` pattern bytes (test/contract/bytes.ts) from `offset` of the pattern to an
    * OPFS file through the port; with `close` false the writer is left open.

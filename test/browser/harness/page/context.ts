@@ -31,6 +31,7 @@ const noDigests: CryptoPort = {
   sha256Stream: () => ({
     update: () => undefined,
     digest: () => Promise.resolve(new Uint8Array(32)),
+    save: () => Promise.resolve({ bytes: 0 }),
   }),
 };
 

@@ -4,11 +4,13 @@
  * down on demand.
  */
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
+import type { Sha256Stream } from "../../../../src/platform/crypto";
 import { pickedPath } from "../../../../src/platform/web/picked";
 import { hex, patternBytes } from "../../../contract/bytes";
 import { FILES_CONTRACT } from "../../../contract/files-contract";
 import type { HarnessApi } from "../api";
 import { slowStorage } from "../slow-storage";
+import { READ_BLOCK_BYTES } from "../../../../src/transfer/wire";
 import { deps, files, streamFiles, waiting } from "./context";
 
 /** Files on the page, and the file port's contract. */
@@ -19,6 +21,7 @@ export function storageApi(): Pick<
   | "storageWaiting"
   | "listFiles"
   | "sha256"
+  | "readBackSha256"
   | "streamSha256"
   | "writePattern"
   | "length"
@@ -74,14 +77,29 @@ export function storageApi(): Pick<
       return hex(hash.digest());
     },
 
-    async streamSha256(sizes, seed) {
+    async readBackSha256(path) {
       const hash = deps.crypto.sha256Stream();
-      let offset = 0;
-      for (const size of sizes) {
-        hash.update(patternBytes(size, seed, offset));
-        offset += size;
-      }
+      for await (const block of files.read(path, 0, READ_BLOCK_BYTES)) hash.update(block);
       return hex(await hash.digest());
+    },
+
+    async streamSha256(sizes, seed, saveAfter) {
+      const hash = deps.crypto.sha256Stream();
+      // Fed alongside, so that the worker switches between streams.
+      const other = deps.crypto.sha256Stream();
+      let continued: Sha256Stream | undefined;
+      let offset = 0;
+      for (const [n, size] of sizes.entries()) {
+        const piece = patternBytes(size, seed, offset);
+        hash.update(piece);
+        other.update(piece.subarray(0, 7));
+        continued?.update(piece);
+        offset += size;
+        if (n === saveAfter) continued = deps.crypto.sha256Stream(await hash.save());
+      }
+      await other.digest();
+      const [whole, resumed] = await Promise.all([hash.digest(), continued?.digest()]);
+      return resumed ? [hex(whole), hex(resumed)] : [hex(whole)];
     },
 
     async writePattern(path, size, seed, options = {}) {
