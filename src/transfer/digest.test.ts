@@ -18,6 +18,7 @@ import {
   RECEIVED_DIR,
 } from "../../test/transfer/world";
 import { Item, Kind, Phase, _key } from "./records";
+import { ResumeDigests } from "./resume-digests";
 import type { Receiver } from "./receiver";
 import type { Sender } from "./sender";
 import { MESSAGE_BYTES } from "./wire";
@@ -108,51 +109,57 @@ describe("end-to-end digests between two phones", () => {
   it.each([
     ["intact", false, Phase.done],
     ["damaged on the new phone meanwhile", true, Phase.failed],
-  ])("a resumed item is checked whole: a kept part that is %s", async (_, damage, phase) => {
-    const w = world({ bytesPerMs: 100_000 });
-    const old = w.phone();
-    const neu = w.phone();
-    const items = itemsOn(old, [
-      ["big.bin", 3_000_000, Kind.file],
-      ["IMG_2.jpg", 100_000, Kind.photo],
-    ]);
-    const first = await pair(w, items, old, neu);
-    first.sender.approve();
-    await runUntil(w.clock, () => first.receiver.doneBytes > 1_000_000, 60_000, 1);
-    w.net.cut();
-    await w.clock.advance(100);
-    const partial = neu.files.files.get(`${DIR}/0_big.bin`)!;
-    expect(partial.length).toBeGreaterThan(0);
-    expect(partial.length).toBeLessThan(3_000_000);
-    if (damage) partial[7] = (partial[7] ?? 0) ^ 0x80;
+  ])(
+    "a resumed item is checked whole: a part kept from an earlier app run that is %s",
+    async (_, damage, phase) => {
+      const w = world({ bytesPerMs: 100_000 });
+      const old = w.phone();
+      const neu = w.phone();
+      const items = itemsOn(old, [
+        ["big.bin", 3_000_000, Kind.file],
+        ["IMG_2.jpg", 100_000, Kind.photo],
+      ]);
+      const first = await pair(w, items, old, neu);
+      first.sender.approve();
+      await runUntil(w.clock, () => first.receiver.doneBytes > 1_000_000, 60_000, 1);
+      w.net.cut();
+      await w.clock.advance(100);
+      const partial = neu.files.files.get(`${DIR}/0_big.bin`)!;
+      expect(partial.length).toBeGreaterThan(0);
+      expect(partial.length).toBeLessThan(3_000_000);
+      if (damage) partial[7] = (partial[7] ?? 0) ^ 0x80;
+      // Both apps started anew: no hash state of the part is at hand, so it is read back.
+      old.deps.digests = new ResumeDigests();
+      neu.deps.digests = new ResumeDigests();
 
-    const second = await transfer(w, items, old, neu);
-    expect(sentTexts(second.sender).find((m) => m.t === "file")).toEqual({
-      t: "file",
-      i: 0,
-      off: partial.length,
-    });
-    expect([second.sender.phase, second.receiver.phase]).toEqual([phase, phase]);
-    if (!damage) {
+      const second = await transfer(w, items, old, neu);
+      expect(sentTexts(second.sender).find((m) => m.t === "file")).toEqual({
+        t: "file",
+        i: 0,
+        off: partial.length,
+      });
+      expect([second.sender.phase, second.receiver.phase]).toEqual([phase, phase]);
+      if (!damage) {
+        expect(
+          byteDifference(neu.files.files.get(`${DIR}/0_big.bin`), pattern(3_000_000, 0)),
+        ).toBeUndefined();
+        expect(second.receiver.receipt).toEqual({ verified: 2, unverified: 0, skipped: 0 });
+        return;
+      }
+      // Nothing of the damaged file is left to continue, so the third session sends it from 0.
+      expect(neu.files.files.has(`${DIR}/0_big.bin`)).toBe(false);
+      const third = await transfer(w, items, old, neu);
+      expect([third.sender.phase, third.receiver.phase]).toEqual([Phase.done, Phase.done]);
+      expect(sentTexts(third.sender).find((m) => m.t === "file")).toEqual({
+        t: "file",
+        i: 0,
+        off: 0,
+      });
       expect(
         byteDifference(neu.files.files.get(`${DIR}/0_big.bin`), pattern(3_000_000, 0)),
       ).toBeUndefined();
-      expect(second.receiver.receipt).toEqual({ verified: 2, unverified: 0, skipped: 0 });
-      return;
-    }
-    // Nothing of the damaged file is left to continue, so the third session sends it from 0.
-    expect(neu.files.files.has(`${DIR}/0_big.bin`)).toBe(false);
-    const third = await transfer(w, items, old, neu);
-    expect([third.sender.phase, third.receiver.phase]).toEqual([Phase.done, Phase.done]);
-    expect(sentTexts(third.sender).find((m) => m.t === "file")).toEqual({
-      t: "file",
-      i: 0,
-      off: 0,
-    });
-    expect(
-      byteDifference(neu.files.files.get(`${DIR}/0_big.bin`), pattern(3_000_000, 0)),
-    ).toBeUndefined();
-  });
+    },
+  );
 });
 
 describe("a peer that speaks the protocol without digests", () => {

@@ -5,7 +5,7 @@
  * the gallery (photos, videos) or kept where it is (files, contacts). It
  * reports what came of each step and leaves the protocol to the receiver.
  */
-import { toHex, type Sha256Stream } from "../platform/crypto";
+import { toHex, type Sha256State, type Sha256Stream } from "../platform/crypto";
 import type { FileWriter } from "../platform/files";
 import { fittedName, isControl } from "./names";
 import { Kind, type Item } from "./records";
@@ -45,9 +45,9 @@ export function mediaCopyRoom(sizes: readonly number[], copyBytes = MEDIA_COPY_B
 }
 
 /**
- * The digest an item's "end" announced, and the one of the bytes written in
- * this session; undefined for a continued file, whose first part came in an
- * earlier session and is read back to be checked.
+ * The digest an item's "end" announced, and the one of the file's bytes;
+ * undefined for a continued file whose first part came in an earlier session
+ * and left no hash state here: it is read back to be checked.
  */
 export interface DigestCheck {
   want: Digest;
@@ -84,11 +84,13 @@ export class ItemFile {
   constructor(
     readonly path: string,
     private readonly sink: FileWriter,
-    /** The SHA-256 of the bytes written, unless the file continues an earlier one. */
+    /** The SHA-256 of the file's bytes, unless it continues one whose state is not here. */
     private hash: Sha256Stream | undefined,
-    room: number,
+    /** The item's size. */
+    private readonly size: number,
+    from: number,
   ) {
-    this._room = room;
+    this._room = Math.max(0, size - from);
   }
 
   /** Whether the file still has room for this many bytes. */
@@ -117,11 +119,18 @@ export class ItemFile {
     return { path: this.path, closed, digest: { want, got } };
   }
 
-  /** The item will not be stored; closing keeps its bytes for a resume and frees the file. */
-  abandon(): void {
-    this.hash?.digest().catch(() => undefined);
+  /**
+   * The item will not be stored; closing keeps its bytes for a resume and
+   * frees the file. Returns the hash state after those bytes and how many
+   * they are, for a session that continues the file.
+   */
+  abandon(): { bytes: number; state: Promise<Sha256State> } | undefined {
+    const hash = this.hash;
     this.hash = undefined;
+    const state = hash?.save();
+    hash?.digest().catch(() => undefined);
     this.sink.close().catch(() => undefined);
+    return state && { bytes: this.size - this._room, state };
   }
 }
 
@@ -154,13 +163,26 @@ export class ItemStore {
 
   /**
    * Opens the item's file: from its start, or appended to from `from` when
-   * it continues an earlier session's file. Throws when it cannot be opened.
+   * it continues an earlier session's file, hashed on from `state` when that
+   * file's state after its first `from` bytes is at hand. Throws when it
+   * cannot be opened.
    */
-  open(item: Item, path: string, from: number, onWritten: (bytes: number) => void): ItemFile {
+  open(
+    item: Item,
+    path: string,
+    from: number,
+    onWritten: (bytes: number) => void,
+    state?: Sha256State,
+  ): ItemFile {
     const continues = from > 0;
     const sink = this.deps.files.openWrite(path, continues ? "append" : "truncate", onWritten);
-    const hash = continues ? undefined : this.deps.crypto.sha256Stream();
-    return new ItemFile(path, sink, hash, Math.max(0, item.size - from));
+    const { crypto } = this.deps;
+    const hash = !continues
+      ? crypto.sha256Stream()
+      : state?.bytes === from
+        ? crypto.sha256Stream(state)
+        : undefined;
+    return new ItemFile(path, sink, hash, item.size, from);
   }
 
   /** Checks the closed file and stores it, STORE_LANES items at a time; never rejects. */

@@ -3,6 +3,7 @@
  * phone, answers the manifest with what is already here, and takes each item
  * through the item store, keeping the resume state up to date.
  */
+import type { Sha256State } from "../platform/crypto";
 import type { DataChannel, MessageEventLike } from "../platform/peer";
 import type { Prefs } from "../platform/prefs";
 import { CHECK_SCHEME, commitmentOf } from "./check";
@@ -19,6 +20,7 @@ import { wellFormed } from "./names";
 import { pending } from "./pending";
 import { Item, KINDS, Kept, Kind, Phase, _key, type Shortfall } from "./records";
 import { ResumeState } from "./resume";
+import { ResumeDigests } from "./resume-digests";
 import { CONNECT_MS, Session, _description, type PeerCheck, type TransferDeps } from "./session";
 import {
   PROTOCOL_VERSION,
@@ -83,6 +85,8 @@ interface PartState {
   i: number;
   off: number;
   path: string;
+  /** The hash state of the file's first `off` bytes, kept when it was left. */
+  state?: Sha256State;
 }
 
 /**
@@ -139,12 +143,14 @@ export class Receiver extends Session {
   private _healSecret = false;
   /** Whether this phone's contribution went out: once, to the old phone's first. */
   private _revealed = false;
+  private readonly _digests: ResumeDigests;
 
   constructor(
     readonly room: string,
     deps: TransferDeps,
   ) {
     super(deps);
+    this._digests = deps.digests ?? new ResumeDigests();
   }
 
   /**
@@ -395,7 +401,9 @@ export class Receiver extends Session {
     });
     if (record && partItem && partLength !== undefined) {
       if (partLength >= 1 && partLength < partItem.size) {
-        this._part = { i: b, off: partLength, path: record.path };
+        const { path } = record;
+        const state = await this._digests.receivedAt(record.key, path, partLength);
+        this._part = { i: b, off: partLength, path, state };
       }
     }
     this._progress();
@@ -465,7 +473,10 @@ export class Receiver extends Session {
     let path: string;
     try {
       path = resumes ? part.path : store.pathFor(i, item, (p) => this._taken(i, item, p));
-      this._file = store.open(item, path, resumes ? off : 0, (n) => this._onWritten(n));
+      if (!resumes) this._digests.forgetReceived(path);
+      this._file = resumes
+        ? store.open(item, path, off, (n) => this._onWritten(n), part.state)
+        : store.open(item, path, 0, (n) => this._onWritten(n));
     } catch {
       // The message handler must not throw; an item that cannot be opened cannot be stored.
       this.fail("save");
@@ -499,6 +510,7 @@ export class Receiver extends Session {
     if (!file) return;
     this._file = undefined;
     const { closed, path, digest } = file.end(want);
+    this._digests.forgetReceived(path);
     // Stored from now on, beside the next items' bytes; recorded in the order of "end".
     const storing = this._storing(i, closed, path, digest);
     this._openBytes = 0;
@@ -624,7 +636,10 @@ export class Receiver extends Session {
   private _abandonFile(): void {
     const file = this._file;
     this._file = undefined;
-    file?.abandon();
+    const left = file?.abandon();
+    const item = this.items[this.currentIndex];
+    if (file && left && item)
+      this._digests.keepReceived(_key(item), file.path, left.bytes, left.state);
   }
 
   /** Sends without waiting; a refusal fails the session. Returns whether it went. */

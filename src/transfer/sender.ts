@@ -4,14 +4,15 @@
  * phone lacks, paced against the channel's send buffer.
  */
 import { sleep, type TimerHandle } from "../platform/clock";
-import { toHex, type Sha256Stream } from "../platform/crypto";
+import { toHex, type Sha256State, type Sha256Stream } from "../platform/crypto";
 import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
 import { HaveParts, planManifest, type ManifestPlan, type TooMany } from "./manifest";
 import { CHECK_SCHEME, newNonce } from "./check";
 import { mediaCopyRoom } from "./item-store";
 import { pending, type Pending } from "./pending";
 import { ReadAhead, type Loaded } from "./read-ahead";
-import { KINDS, Kind, Phase, type Item, type Shortfall } from "./records";
+import { KINDS, Kind, Phase, _key, type Item, type Shortfall } from "./records";
+import { ResumeDigests, SAMPLE_BYTES, type SentTrail } from "./resume-digests";
 import {
   CONNECT_MS,
   Session,
@@ -115,9 +116,11 @@ export class Sender extends Session {
   private _peerOffers = false;
   /** The new phone's commitment, while its reveal is awaited. */
   private _commitment: string | undefined;
+  private readonly _digests: ResumeDigests;
 
   constructor(items: readonly Item[], deps: TransferDeps) {
     super(deps);
+    this._digests = deps.digests ?? new ResumeDigests();
     this.items = [...items];
     this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
     // Said before approval, so the owner is told to choose fewer items instead of a failure after.
@@ -247,6 +250,8 @@ export class Sender extends Session {
         const claimed = message.verified ?? 0;
         const verified = claimed <= this._sentCount ? claimed : 0;
         this.receipt = { ...this.receipt, verified, unverified: this._sentCount - verified };
+        // Only now: an "end" handed to the channel may still be lost with the bytes before it.
+        this._digests.endSending();
         this._carry(true);
         this._finish();
         return;
@@ -507,14 +512,19 @@ export class Sender extends Session {
    * Reads the item from `start` in blocks and sends it in messages of
    * MESSAGE_BYTES, or of the smaller size the peer's browser takes. Returns
    * the SHA-256 of the whole file as read, the part before `start` included,
-   * which the new phone already holds.
+   * which the new phone already holds: hashed on from a state kept when that
+   * part was sent, or read again.
    */
   private async _stream(dc: DataChannel, item: Item, start: number): Promise<string> {
     const path = item.path;
     if (path === undefined) throw new Error(`item ${item.name} has no local file`);
-    const hash = this.deps.crypto.sha256Stream();
+    const key = _key(item);
+    const from = start > 0 ? await this._keptState(key, path, start, item.size) : undefined;
+    const hash = this.deps.crypto.sha256Stream(from);
     try {
-      await this._streamHashed(dc, path, start, hash);
+      if (start > 0 && !from) await this._hashPrefix(hash, path, start);
+      const blocks = this.deps.files.read(path, start, READ_BLOCK_BYTES);
+      await this._frame(dc, blocks, { hash, trail: this._digests.sending(key, path), at: start });
     } catch (error) {
       // Ended all the same, so that a stream cut short holds nothing in the hashing worker.
       hash.digest().catch(() => undefined);
@@ -523,21 +533,46 @@ export class Sender extends Session {
     return toHex(await hash.digest());
   }
 
-  private async _streamHashed(
-    dc: DataChannel,
+  /**
+   * The state kept after the item's first `offset` bytes, if the file still
+   * looks like the one hashed: its size as announced, and the bytes just
+   * before the offset as they were. In any doubt, none: the part is read again.
+   */
+  private async _keptState(
+    key: string,
     path: string,
-    start: number,
-    hash: Sha256Stream,
-  ): Promise<void> {
-    if (start > 0) await this._hashPrefix(hash, path, start);
-    await this._frame(dc, this.deps.files.read(path, start, READ_BLOCK_BYTES), hash);
+    offset: number,
+    size: number,
+  ): Promise<Sha256State | undefined> {
+    const mark = this._digests.sentAt(key, path, offset);
+    const state = await mark?.state;
+    if (!mark || !state) return undefined;
+    try {
+      if ((await this.deps.files.length(path)) !== size) return undefined;
+      const n = mark.sample.length;
+      const read = new Uint8Array(n);
+      let got = 0;
+      for await (const block of this.deps.files.read(path, offset - n, n)) {
+        const take = block.subarray(0, n - got);
+        read.set(take, got);
+        got += take.length;
+        if (got === n) break;
+      }
+      return got === n && read.every((b, k) => b === mark.sample[k]) ? state : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
-  /** Sends blocks as binary messages of MESSAGE_BYTES or the peer's smaller size, hashing them on the way. */
+  /**
+   * Sends blocks as binary messages of MESSAGE_BYTES or the peer's smaller
+   * size; with `hashed`, hashes them on the way and keeps the state after
+   * each message, where the new phone may continue from.
+   */
   private async _frame(
     dc: DataChannel,
     blocks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
-    hash?: Sha256Stream,
+    hashed?: { hash: Sha256Stream; trail: SentTrail; at: number },
   ): Promise<void> {
     const messageBytes = messageBytesFor(this.pc?.remoteDescription?.sdp);
     const held: Uint8Array[] = [];
@@ -552,15 +587,21 @@ export class Sender extends Session {
       const count = heldBytes;
       held.length = 0;
       heldBytes = 0;
+      if (hashed) {
+        hashed.at += count;
+        const sample = message.slice(Math.max(0, count - SAMPLE_BYTES));
+        hashed.trail.add(hashed.at, hashed.hash.save(), sample);
+      }
       dc.send(message);
       this._handed += count;
       this._mark(count);
     };
     for await (const block of blocks) {
-      hash?.update(block);
       for (let at = 0; at < block.length;) {
         const n = Math.min(messageBytes - heldBytes, block.length - at);
-        held.push(n === block.length ? block : block.subarray(at, at + n));
+        const piece = n === block.length ? block : block.subarray(at, at + n);
+        hashed?.hash.update(piece);
+        held.push(piece);
         heldBytes += n;
         at += n;
         if (heldBytes === messageBytes) await flush();

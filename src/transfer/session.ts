@@ -25,6 +25,7 @@ import { HEAL_MS, Heal, type HealRole } from "./heal";
 import { ChangeNotifier } from "./notifier";
 import { pending } from "./pending";
 import { Phase, type Item, type Kind, type Receipt, type Shortfall } from "./records";
+import type { ResumeDigests } from "./resume-digests";
 import type { SignalClient } from "./signal";
 
 /** ICE gathering: how often the wait looks, and when it gives up waiting for more. */
@@ -66,6 +67,12 @@ export interface TransferDeps {
   gallery: GalleryPort;
   /** How long a lost link may take to heal (heal.ts); 0: a lost link fails as without healing. */
   healMs?: number;
+  /**
+   * Hash states of broken items, one for the app run, so that a session that
+   * continues an item does not hash its first part again; without it, each
+   * session keeps its own.
+   */
+  digests?: ResumeDigests;
 }
 
 /** Why a session failed; never shown, every failure looks alike to the user. */

@@ -21,6 +21,7 @@ import { CHANNEL_INIT, CHANNEL_LABEL } from "../../src/transfer/wire";
 import { _description, type Session, type TransferDeps } from "../../src/transfer/session";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { CryptoPort } from "../../src/platform/crypto";
+import { ResumeDigests } from "../../src/transfer/resume-digests";
 import { webCrypto } from "../../src/platform/web/crypto";
 import { KEEPALIVE_CHANNEL } from "../../src/platform/keepalive";
 import { SignalClient } from "../../src/transfer/signal";
@@ -114,6 +115,7 @@ export function world(options: Partial<MemoryNetworkOptions> = {}): World {
           folders,
           openPrefs: () => Promise.resolve(prefs),
           gallery,
+          digests: new ResumeDigests(),
         },
       };
     },

@@ -20,6 +20,7 @@ import type { ScannerPort } from "../../platform/scanner";
 import { systemClock } from "../../platform/system-clock";
 import { workerCrypto } from "../../platform/web/hashing";
 import { webPeer } from "../../platform/web/peer";
+import { ResumeDigests } from "../../transfer/resume-digests";
 import type { TransferDeps } from "../../transfer/session";
 import type { ScreenPorts } from "./ports";
 
@@ -55,6 +56,7 @@ export function screenPorts(
       openPrefs: () => Promise.resolve(prefs),
       gallery: device.gallery,
       healMs: settings.healSeconds * 1000,
+      digests: new ResumeDigests(),
     },
     library: {
       media: device.media,

@@ -17,6 +17,7 @@ import { webPeer } from "../../../../src/platform/web/peer";
 import { openWebPrefs } from "../../../../src/platform/web/prefs";
 import type { Prefs } from "../../../../src/platform/prefs";
 import type { TransferDeps } from "../../../../src/transfer/session";
+import { ResumeDigests } from "../../../../src/transfer/resume-digests";
 import { SignalClient } from "../../../../src/transfer/signal";
 import { countingPeer, type SendCount } from "../../../support/counting-peer";
 import type { Waiting } from "../slow-storage";
@@ -70,6 +71,7 @@ export const deps: TransferDeps = {
   folders: new WebFolders(files),
   openPrefs: prefs,
   gallery: new WebGallery(files),
+  digests: new ResumeDigests(),
 };
 
 /** What waits for the slowed storage of `slowStorage`. */
