@@ -4,7 +4,8 @@
  *
  *   10.77.0.1       this namespace, on run.sh's veth; its default route
  *                   10.77.0.254 reaches nobody
- *   10.77.<n>.0/24  phone network n (1 to 200): gateway .1 here, the phone .2
+ *   10.77.<n>.0/24  phone network n (1 to 200): gateway .1 here, the phone .2,
+ *                   or .3 once it moved (a new address from the router)
  *   10.78.0.1       the relay's machine: signalling server and coturn's listener
  *   10.78.0.2       the relay's machine: coturn's relayed ends
  *   10.78.<n>.0/24  relay phone n (1, 2): .1 here, the phone .2, .254 nobody
@@ -17,10 +18,14 @@
 /** This namespace's own address, where the servers of most tests listen. */
 export const OWN_IP = "10.77.0.1";
 
-/** Phone network `n`: its gateway in this namespace and the phone's address. */
-export function phoneNetworkAddresses(n: number): { gateway: string; phone: string } {
+/** Phone network `n`: its gateway in this namespace, the phone's address and where it moves to. */
+export function phoneNetworkAddresses(n: number): {
+  gateway: string;
+  phone: string;
+  moved: string;
+} {
   if (!Number.isInteger(n) || n < 1 || n > 200) throw new Error(`no phone network ${n}`);
-  return { gateway: `10.77.${n}.1`, phone: `10.77.${n}.2` };
+  return { gateway: `10.77.${n}.1`, phone: `10.77.${n}.2`, moved: `10.77.${n}.3` };
 }
 
 /** The relay's machine: the signalling server and coturn listen here. */

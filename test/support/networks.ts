@@ -46,7 +46,14 @@ async function linked(
  */
 export interface PhoneNetwork {
   /** The phone's address. */
-  address: string;
+  readonly address: string;
+  /** This namespace's end of the phone's link, e.g. to cut it. */
+  readonly link: string;
+  /**
+   * The phone's address changes, as when its router hands out a new one:
+   * the old address goes, and the phone comes back on the moved one.
+   */
+  move(): Promise<void>;
   /** A program that runs `program` inside this network, with its arguments. */
   wrapper(program: string): Promise<string>;
   close(): Promise<void>;
@@ -54,15 +61,32 @@ export interface PhoneNetwork {
 
 /** Phone network `n` (1 to 200). */
 export async function phoneNetwork(n: number): Promise<PhoneNetwork> {
-  const { gateway, phone } = phoneNetworkAddresses(n);
-  const link = await linked(`varnoph${n}`, gateway, `varnoph${n}i`, phone);
+  const { gateway, phone, moved } = phoneNetworkAddresses(n);
+  const far = `varnoph${n}i`;
+  const link = await linked(`varnoph${n}`, gateway, far, phone);
   try {
     await link.ns.run("ip", "route", "add", "default", "via", gateway);
   } catch (e) {
     await link.close();
     throw e;
   }
-  return { address: phone, wrapper: (program) => link.ns.wrap(program), close: () => link.close() };
+  let address = phone;
+  return {
+    get address() {
+      return address;
+    },
+    link: link.near,
+    async move() {
+      if (address === moved) throw new Error(`phone network ${n} has moved already`);
+      // The old address takes its routes with it; the default route comes back with the new one.
+      await link.ns.run("ip", "addr", "del", `${phone}/24`, "dev", far);
+      await link.ns.run("ip", "addr", "add", `${moved}/24`, "dev", far);
+      await link.ns.run("ip", "route", "add", "default", "via", gateway);
+      address = moved;
+    },
+    wrapper: (program) => link.ns.wrap(program),
+    close: () => link.close(),
+  };
 }
 
 /**

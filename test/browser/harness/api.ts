@@ -26,6 +26,8 @@ export interface SessionStatus {
   /** The code shown is of the older check, and the Verify screen warns of it. */
   olderCheck: boolean;
   failReason: string | undefined;
+  /** The link is lost and the session is healing it. */
+  reconnecting: boolean;
   kept: { name: string; path: string; kind: string }[];
 }
 
@@ -86,6 +88,11 @@ export interface HarnessApi {
   status(id: number): SessionStatus;
   /** Resolves with the phase once it is one of `phases`. */
   waitPhase(id: number, phases: string[]): Promise<string>;
+  /**
+   * Resolves once the session has counted more than `past` bytes, or has
+   * failed; with the bytes counted then. Looks every few milliseconds.
+   */
+  waitBytes(id: number, past: number): Promise<number>;
   dispose(id: number): void;
   /** Item bytes this page's connections have handed to their channels, all sessions together. */
   sentBytes(): number;

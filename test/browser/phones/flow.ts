@@ -64,6 +64,32 @@ export async function typeCode(neu: Phone, code: string): Promise<void> {
   await neu.button(text(neu, "connect")).click();
 }
 
+/**
+ * From Home on both phones to an approved transfer of the media and files
+ * (fixture paths) that the new phone shows more than `past` percent of.
+ */
+export async function transferUnderway(
+  old: Phone,
+  neu: Phone,
+  { media = [], files }: { media?: string[]; files: string[] },
+  past = 3,
+): Promise<void> {
+  await openSend(old);
+  if (media.length > 0) await allowAll(old, media);
+  await pickFiles(old, files);
+  const code = await start(old);
+  await openReceive(neu);
+  await typeCode(neu, code);
+  expect(await neu.checkCode()).toBe(await old.checkCode());
+  await old.button(text(old, "approve")).click();
+  await expect.poll(() => percentOf(neu), { timeout: 60_000, interval: 50 }).toBeGreaterThan(past);
+}
+
+/** Waits until the phone's progress screen says it is reconnecting. */
+export async function waitReconnecting(phone: Phone): Promise<void> {
+  await phone.page.getByTestId("reconnecting").waitFor({ timeout: 60_000 });
+}
+
 export async function waitDone(phone: Phone): Promise<void> {
   await phone.heading(text(phone, "doneTitle")).waitFor({ timeout: 120_000 });
 }

@@ -36,6 +36,9 @@ const noDigests: CryptoPort = {
   }),
 };
 
+/** "?heal=<seconds>" gives lost links that long to heal; 0 fails them at once, as before healing. */
+const healParam = new URLSearchParams(location.search).get("heal");
+
 export const files = new WebFiles();
 /** The same port writing through writable streams, as in a browser without sync handles. */
 export const streamFiles = new WebFiles({ sink: "stream" });
@@ -72,6 +75,7 @@ export const deps: TransferDeps = {
   openPrefs: prefs,
   gallery: new WebGallery(files),
   digests: new ResumeDigests(),
+  ...(healParam === null ? {} : { healMs: Number(healParam) * 1000 }),
 };
 
 /** What waits for the slowed storage of `slowStorage`. */

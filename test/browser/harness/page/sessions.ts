@@ -11,6 +11,9 @@ import type { HarnessApi, SessionStatus } from "../api";
 import { deps, signalClient } from "./context";
 import { heardBySender } from "./timings";
 
+/** How often `waitBytes` looks at the counter, which changes without notifying. */
+const BYTES_LOOK_MS = 5;
+
 /** Set by `ignoreHolds`: senders started afterwards never hear the new phone's "hold". */
 let deafToHold = false;
 
@@ -56,6 +59,7 @@ export function sessionsApi(): Pick<
   | "lateRemoteDescriptions"
   | "status"
   | "waitPhase"
+  | "waitBytes"
   | "dispose"
 > {
   return {
@@ -158,6 +162,7 @@ export function sessionsApi(): Pick<
         openToCodeMs: openToCodeMs.get(id),
         olderCheck: s.olderCheck,
         failReason: s.failReason,
+        reconnecting: s.reconnecting,
         kept:
           s instanceof Receiver
             ? s.kept.map((k) => ({ name: k.name, path: k.path, kind: k.kind }))
@@ -175,6 +180,17 @@ export function sessionsApi(): Pick<
         };
         s.addListener(look);
         look();
+      });
+    },
+
+    waitBytes(id, past) {
+      const s = session(id);
+      return new Promise((resolve) => {
+        const look = setInterval(() => {
+          if (s.doneBytes <= past && s.phase !== Phase.failed) return;
+          clearInterval(look);
+          resolve(s.doneBytes);
+        }, BYTES_LOOK_MS);
       });
     },
 
