@@ -108,6 +108,8 @@ interface CutFigures {
   reconnecting: boolean;
   /** Presses of a person needed to go on: 0 healed, 2 for a resume on both phones. */
   acts: number;
+  /** Why the old and the new phone failed, when they did. */
+  failed: string | undefined;
   load: number;
 }
 
@@ -175,20 +177,20 @@ async function transfer(
         done,
       ] as const);
       let acts = 0;
-      if ((await status(receiving, pair.receiver)).phase === "failed") {
+      let failed: string | undefined;
+      const lost = await status(receiving, pair.receiver);
+      if (lost.phase === "failed") {
         // The failure view: each owner presses Resume, at once.
         await sending.evaluate((id) => window.varno.waitPhase(id, ["failed", "done"]), pair.sender);
+        const old = await status(sending, pair.sender);
+        failed = `${old.failReason ?? old.phase} / ${lost.failReason ?? "?"}`;
         const stored = await receiving.evaluate(
           (path) => window.varno.length(path),
           "/documents/received/0_heal.bin",
         );
         acts = 2;
-        for (const id of [pair.sender, pair.receiver]) {
-          await (id === pair.sender ? sending : receiving).evaluate(
-            (i) => window.varno.dispose(i),
-            id,
-          );
-        }
+        await sending.evaluate((id) => window.varno.dispose(id), pair.sender);
+        await receiving.evaluate((id) => window.varno.dispose(id), pair.receiver);
         pair = await pairAndApprove(sending, receiving, [item], []);
         counted = await receiving.evaluate(([id, past]) => window.varno.waitBytes(id, past), [
           pair.receiver,
@@ -206,6 +208,7 @@ async function transfer(
         inFlight,
         reconnecting,
         acts,
+        failed,
         load: loadavg()[0] ?? 0,
       });
     }
@@ -243,7 +246,8 @@ function report(label: string, run: RunFigures): void {
         (c.inFlight / MIB).toFixed(1).padStart(14),
         String(c.reconnecting).padStart(13),
         String(c.acts).padStart(5),
-        c.load.toFixed(1).padStart(5),
+        c.load.toFixed(1).padStart(6),
+        c.failed ? `  failed: ${c.failed}` : "",
       ].join(""),
     );
   });
