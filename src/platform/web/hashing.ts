@@ -1,8 +1,14 @@
 import type { CryptoPort, Sha256State, Sha256Stream } from "../crypto";
 import { webCrypto } from "./crypto";
 
-/** Bytes are copied into chunks of this size, each moved to the worker once full. */
+/**
+ * Bytes are copied into chunks of this size, each moved to the worker once
+ * full; a chunk cut short by a save or the end goes as a copy of its bytes,
+ * and the chunk is filled again.
+ */
 const CHUNK_BYTES = 1024 * 1024;
+/** Chunks handed back beyond this many are left to the collector. */
+const FREE_CHUNKS = 8;
 
 /** Page to worker: a stream's state to continue from, a chunk of its bytes (its first `length`), a save, or its end. */
 export type HashRequest =
@@ -69,7 +75,9 @@ class HashWorker {
         const reply = e.data;
         switch (reply.op) {
           case "free":
-            this.free.push(reply.chunk);
+            if (reply.chunk.byteLength === CHUNK_BYTES && this.free.length < FREE_CHUNKS) {
+              this.free.push(reply.chunk);
+            }
             return;
           case "saved":
             this.saving.get(reply.ticket)?.resolve(reply.state);
@@ -98,10 +106,12 @@ class HashWorker {
     let held = 0;
     let bytes = from?.bytes ?? 0;
     const send = (): void => {
-      if (!chunk) return;
-      const request: HashRequest = { op: "update", id, chunk: chunk.buffer, length: held };
-      port.postMessage(request, [chunk.buffer]);
-      chunk = undefined;
+      if (!chunk || held === 0) return;
+      const whole = held === CHUNK_BYTES;
+      const buffer = whole ? chunk.buffer : chunk.slice(0, held).buffer;
+      const request: HashRequest = { op: "update", id, chunk: buffer, length: held };
+      port.postMessage(request, [buffer]);
+      if (whole) chunk = undefined;
       held = 0;
     };
     /** Asks the worker, unless it is no longer the one this stream began in. */
@@ -127,7 +137,13 @@ class HashWorker {
           if (held === CHUNK_BYTES) send();
         }
       },
-      digest: () => ask(this.waiting, id, { op: "digest", id }),
+      digest: () => {
+        const digest = ask(this.waiting, id, { op: "digest", id });
+        // The stream takes no more bytes: its chunk can serve the next one.
+        if (chunk && this.free.length < FREE_CHUNKS) this.free.push(chunk.buffer);
+        chunk = undefined;
+        return digest;
+      },
       save: async () => {
         const at = bytes;
         const ticket = this.nextTicket++;
