@@ -12,6 +12,7 @@ import type {
   DataChannelState,
   IceCandidateEvent,
   MessageEventLike,
+  PeerCertificate,
   PeerConfig,
   PeerConnection,
   PeerFactory,
@@ -84,6 +85,25 @@ function ufragOf(sdp: string): string {
   return /a=ice-ufrag:(\S+)/.exec(sdp)?.[1] ?? "";
 }
 
+/** A fingerprint of 32 bytes, its own for each seed. */
+function fingerprintFor(seed: number): string {
+  return Array.from({ length: 32 }, (_, j) =>
+    ((seed * 37 + j * 11) & 255).toString(16).padStart(2, "0"),
+  )
+    .join(":")
+    .toUpperCase();
+}
+
+/** A certificate of the in-memory network: connections made with it share its fingerprint. */
+export class MemoryCertificate implements PeerCertificate {
+  readonly expires = Number.MAX_SAFE_INTEGER;
+  constructor(readonly fingerprint: string) {}
+
+  getFingerprints(): { algorithm: string; value: string }[] {
+    return [{ algorithm: "sha-256", value: this.fingerprint.toLowerCase() }];
+  }
+}
+
 export class InvalidStateError extends Error {
   override name = "InvalidStateError";
 }
@@ -104,6 +124,12 @@ export class MemoryNetwork {
   ) {
     this.options = { ...MEMORY_NETWORK_DEFAULTS, ...options };
   }
+
+  private nextCertificate = 1;
+
+  /** A new identity; its fingerprint is never that of a connection made without one. */
+  readonly certificate = (): Promise<PeerCertificate> =>
+    Promise.resolve(new MemoryCertificate(fingerprintFor(100_000 + this.nextCertificate++)));
 
   readonly factory: PeerFactory = (config) => {
     const pc = new MemoryPeerConnection(this, this.nextId++, config);
@@ -198,10 +224,10 @@ export class MemoryPeerConnection implements PeerConnection {
   }
 
   get fingerprint(): string {
-    const hex = Array.from({ length: 32 }, (_, j) =>
-      ((this.id * 37 + j * 11) & 255).toString(16).padStart(2, "0"),
-    ).join(":");
-    return this.net.options.fingerprint === "lower" ? hex : hex.toUpperCase();
+    const certificate = this.config.certificates?.[0];
+    const hex =
+      certificate instanceof MemoryCertificate ? certificate.fingerprint : fingerprintFor(this.id);
+    return this.net.options.fingerprint === "lower" ? hex.toLowerCase() : hex;
   }
 
   private sdp(type: "offer" | "answer"): string {

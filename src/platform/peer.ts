@@ -9,8 +9,20 @@ export interface IceServer {
   credential?: string;
 }
 
+/**
+ * A connection's DTLS identity, as the browser's RTCCertificate: made once,
+ * it can make further connections that the peer knows by the same
+ * fingerprint. Structured-cloneable, so it can be kept in IndexedDB.
+ */
+export interface PeerCertificate {
+  readonly expires: number;
+  getFingerprints(): { algorithm?: string; value?: string }[];
+}
+
 export interface PeerConfig {
   iceServers: IceServer[];
+  /** The identity to connect under; without it the stack makes one of its own. */
+  certificates?: PeerCertificate[];
 }
 
 export interface SessionDescription {
@@ -79,3 +91,12 @@ export interface PeerConnection {
 
 /** Makes a peer connection; the browser's constructor, the Node stack's, or a fake. */
 export type PeerFactory = (config: PeerConfig) => PeerConnection;
+
+/** Makes a new DTLS identity for connections to come. */
+export type CertificateMaker = () => Promise<PeerCertificate>;
+
+/** The SHA-256 fingerprint a certificate reports, upper case as descriptions are compared; "" if none. */
+export function sha256Fingerprint(certificate: PeerCertificate): string {
+  const found = certificate.getFingerprints().find((f) => f.algorithm?.toLowerCase() === "sha-256");
+  return found?.value?.toUpperCase() ?? "";
+}

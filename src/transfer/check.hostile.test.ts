@@ -183,8 +183,9 @@ const same = (a: string | undefined, b: string | undefined, digits: number): boo
 async function attack(committed: boolean, digits: number, run: number): Promise<Outcome> {
   const w = world();
   const middle = new Middle(w);
-  const old = w.phone();
-  const neu = w.phone();
+  // Each connection has a certificate of its own, as those the search below makes.
+  const old = w.phone({ certificate: undefined });
+  const neu = w.phone({ certificate: undefined });
   old.deps.crypto = seeded(`old ${run}`);
   neu.deps.crypto = seeded(`new ${run}`);
   const own = seeded(`attacker ${run}`);

@@ -113,8 +113,9 @@ describe("end-to-end digests between two phones", () => {
     "a resumed item is checked whole: a part kept from an earlier app run that is %s",
     async (_, damage, phase) => {
       const w = world({ bytesPerMs: 100_000 });
-      const old = w.phone();
-      const neu = w.phone();
+      // Healing off: the cut ends the session, and the owners resume by hand.
+      const old = w.phone({ healMs: 0 });
+      const neu = w.phone({ healMs: 0 });
       const items = itemsOn(old, [
         ["big.bin", 3_000_000, Kind.file],
         ["IMG_2.jpg", 100_000, Kind.photo],

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { MemoryDataChannel, MemoryPeerConnection } from "../platform/peer-memory";
 import { midway } from "../../test/transfer/healing";
 import { ended, pattern, testCrypto, world, type World } from "../../test/transfer/world";
+import type { SessionDescription } from "../platform/peer";
+import type { SlotDocument } from "../shared/signalling";
+import { fingerprintOf } from "./check";
 import { healRoom, opened, sealed } from "./heal";
 import { Kind, Phase } from "./records";
 import type { Sender } from "./sender";
@@ -51,6 +54,38 @@ describe("hostile reconnect", () => {
       () => sealed(testCrypto, "cd".repeat(32), 1, "answer", { type: "answer", sdp: SDP }),
     ],
     [
+      "a new connection's seal presented as a restart",
+      async () => {
+        const doc = await sealed(
+          testCrypto,
+          SECRET,
+          1,
+          "answer",
+          { type: "answer", sdp: SDP },
+          "new",
+        );
+        return { ...doc, mode: undefined };
+      },
+    ],
+    [
+      "a restart's seal presented as a new connection",
+      async () => ({
+        ...(await sealed(testCrypto, SECRET, 1, "answer", { type: "answer", sdp: SDP })),
+        mode: "new",
+      }),
+    ],
+    [
+      "a renew that carries a description",
+      () => sealed(testCrypto, SECRET, 1, "answer", { type: "answer", sdp: SDP }, "renew"),
+    ],
+    [
+      "a mode nobody speaks",
+      async () => ({
+        ...(await sealed(testCrypto, SECRET, 1, "answer", { type: "answer", sdp: SDP })),
+        mode: "takeover",
+      }),
+    ],
+    [
       "a true seal on another certificate",
       () =>
         sealed(testCrypto, SECRET, 1, "answer", {
@@ -62,8 +97,8 @@ describe("hostile reconnect", () => {
     expect(await opened(testCrypto, SECRET, 1, "answer", await doc(), FP)).toBeUndefined();
     const honest = await sealed(testCrypto, SECRET, 1, "answer", { type: "answer", sdp: SDP });
     expect(await opened(testCrypto, SECRET, 1, "answer", honest, FP)).toEqual({
-      type: "answer",
-      sdp: SDP,
+      desc: { type: "answer", sdp: SDP },
+      mode: "restart",
     });
   });
 
@@ -120,4 +155,80 @@ describe("hostile reconnect", () => {
     expect(intruder.connectionState).not.toBe("connected");
     expect(neu.files.files.get(`${DIR}/0_big.bin`)).toEqual(pattern(BIG, 0));
   });
+});
+
+/** The attempt a reconnect room belongs to, among the first few. */
+async function attemptOf(secret: string, room: string): Promise<number> {
+  for (let n = 0; n < 64; n++) if ((await healRoom(testCrypto, secret, n)) === room) return n;
+  throw new Error(`${room} is no reconnect room`);
+}
+
+describe("hostile reconnect over a new connection", () => {
+  it.each([
+    [
+      "its own certificate under a true seal",
+      (answer: SessionDescription): SessionDescription => answer,
+    ],
+    [
+      "another certificate named as the approved one",
+      (answer: SessionDescription, approved: string): SessionDescription => ({
+        type: answer.type,
+        sdp: answer.sdp.replace(/(a=fingerprint:\S+ )\S+/, `$1${approved}`),
+      }),
+    ],
+  ])(
+    "hostile: a party with the leaked secret answers the new connection's room with %s, then replays answers: refused, and the link comes back to the real phone",
+    async (_, forge) => {
+      const w = world({ bytesPerMs: 100_000 });
+      const { sender, receiver, neu } = await midway(w, [["big.bin", BIG, Kind.file]], 1_000_000);
+      const secret = leakedSecret(sender);
+      const approved = fingerprintOf(receiver.pc?.localDescription?.sdp);
+      const pairingAnswer = w.mailbox.slots.get(`${sender.room}/answer`) ?? "";
+      const intruders: MemoryPeerConnection[] = [];
+      let forged = 0;
+      let replayed = 0;
+      /** Answers each open reconnect room before the new phone can: first forged, then replayed. */
+      const intrude = async (): Promise<void> => {
+        for (const room of openOffers(w, sender.room)) {
+          const offer = JSON.parse(w.mailbox.slots.get(`${room}/offer`) ?? "{}") as SlotDocument;
+          if (offer.mode !== "new") continue;
+          if (forged === 0) {
+            const intruder = w.net.factory({ iceServers: [] }) as MemoryPeerConnection;
+            intruders.push(intruder);
+            void intruder.setRemoteDescription({ type: "offer", sdp: String(offer.sdp) });
+            const answer = forge(await intruder.createAnswer(), approved);
+            const n = await attemptOf(secret, room);
+            const doc = await sealed(testCrypto, secret, n, "answer", answer, "new");
+            w.mailbox.slots.set(`${room}/answer`, JSON.stringify(doc));
+            forged++;
+          } else if (replayed < 2) {
+            // The pairing's own answer, then one the new phone sealed for an earlier room.
+            const earlier = [...w.mailbox.slots.entries()].find(
+              ([k]) =>
+                k.endsWith("/answer") &&
+                !k.startsWith(`${sender.room}/`) &&
+                !k.startsWith(`${room}/`),
+            );
+            w.mailbox.slots.set(
+              `${room}/answer`,
+              replayed === 0 ? pairingAnswer : (earlier?.[1] ?? pairingAnswer),
+            );
+            replayed++;
+          }
+        }
+      };
+      sender.pc?.close();
+      for (let t = 0; t < 120_000 && !ended(sender, receiver)(); t += 10) {
+        await intrude();
+        await w.clock.advance(10);
+      }
+      expect([forged, replayed]).toEqual([1, 2]);
+      expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+      for (const intruder of intruders) {
+        expect(intruder.channels.every((c) => c.readyState !== "open")).toBe(true);
+      }
+      expect(fingerprintOf(sender.pc?.remoteDescription?.sdp)).toBe(approved);
+      expect(neu.files.files.get(`${DIR}/0_big.bin`)).toEqual(pattern(BIG, 0));
+    },
+  );
 });

@@ -2,8 +2,12 @@ import { describe, expect, it } from "vitest";
 import { AsWrittenReceiver } from "../../test/support/as-written";
 import { binarySent, midway } from "../../test/transfer/healing";
 import { ended, pattern, runUntil, world } from "../../test/transfer/world";
+import type { MemoryDataChannel } from "../platform/peer-memory";
+import { endsOf } from "./check";
 import { HEAL_MS } from "./heal";
+import { Receiver } from "./receiver";
 import { Kind, Phase } from "./records";
+import type { Session } from "./session";
 
 const DIR = "/app/documents/received";
 const BIG = 5_000_000;
@@ -100,5 +104,116 @@ describe("a lost link heals by itself", () => {
     expect([sender.phase, receiver.phase]).toEqual([Phase.failed, Phase.failed]);
     expect([sender.reconnecting, receiver.reconnecting]).toEqual([false, false]);
     expect(w.mailbox.slots.size).toBe(slots);
+  });
+});
+
+/** Watches a session: the phases it passes and whether its progress ever went back or past the total. */
+function watch(s: Session) {
+  const seen = { phases: new Set<Phase>(), back: false, past: false };
+  let last = s.doneBytes;
+  s.addListener(() => {
+    seen.phases.add(s.phase);
+    if (s.doneBytes < last) seen.back = true;
+    if (s.doneBytes > s.totalBytes) seen.past = true;
+    last = s.doneBytes;
+  });
+  return seen;
+}
+
+describe("a connection that cannot be restarted is replaced under the same identity", () => {
+  it.each([
+    ["the old phone's", "sender"],
+    ["the new phone's", "receiver"],
+  ] as const)(
+    "%s browser closes the connection mid-item: both connect anew, no new code or approval, and the item continues from what is stored",
+    async (_, closer) => {
+      const w = world({ bytesPerMs: 100_000 });
+      const { sender, receiver, neu } = await midway(w, LIST, 1_200_000);
+      const before = { pc: sender.pc, dc: sender.dc, code: sender.checkCode };
+      const prints = endsOf(
+        true,
+        sender.pc?.localDescription?.sdp ?? "",
+        receiver.pc?.localDescription?.sdp ?? "",
+      );
+      const seen = [watch(sender), watch(receiver)];
+      (closer === "sender" ? sender : receiver).pc?.close();
+      await runUntil(w.clock, ended(sender, receiver), 120_000);
+
+      expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+      expect(neu.files.files.get(`${DIR}/0_a.pdf`)).toEqual(pattern(200_000, 0));
+      expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(BIG, 1));
+      // A new connection, known to each phone by the fingerprints approved at pairing.
+      expect(sender.pc).not.toBe(before.pc);
+      for (const [s, isSender] of [
+        [sender, true],
+        [receiver, false],
+      ] as const) {
+        const { pc } = s;
+        expect(
+          endsOf(isSender, pc?.localDescription?.sdp ?? "", pc?.remoteDescription?.sdp ?? ""),
+        ).toEqual(prints);
+      }
+      expect([sender.checkCode, receiver.checkCode]).toEqual([before.code, before.code]);
+      for (const s of seen) {
+        expect([...s.phases].filter((p) => p !== Phase.transferring && p !== Phase.done)).toEqual(
+          [],
+        );
+        expect([s.back, s.past]).toEqual([false, false]);
+      }
+      // The stored item is not sent again; the broken one continues at its file's length.
+      const files = (sender.dc as MemoryDataChannel).sent.filter(
+        (m): m is string => typeof m === "string" && m.startsWith('{"t":"file"'),
+      );
+      expect(files).toHaveLength(1);
+      const off = (JSON.parse(files[0] ?? "{}") as { off: number }).off;
+      expect(off).toBeGreaterThan(0);
+      expect(binarySent(sender.dc)).toBe(BIG - off);
+      expect([sender.doneBytes, receiver.doneBytes]).toEqual([
+        sender.totalBytes,
+        sender.totalBytes,
+      ]);
+      expect([sender.doneByKind.get(Kind.file), receiver.doneByKind.get(Kind.file)]).toEqual([
+        2, 2,
+      ]);
+      // Both items checked whole, the continued one from the hash states kept at the break.
+      expect(sender.receipt).toEqual({ verified: 2, unverified: 0, skipped: 0 });
+      expect(w.net.peers.every((pc) => pc.closed || pc === sender.pc || pc === receiver.pc)).toBe(
+        true,
+      );
+      expect(before.dc).not.toBe(sender.dc);
+    },
+  );
+
+  it("the new phone's connection closed while no traffic passes: it asks for a new one, and both heal once traffic is back", async () => {
+    const w = world({ bytesPerMs: 100_000 });
+    const { sender, receiver, neu } = await midway(w, LIST, 1_200_000);
+    const first = sender.pc;
+    w.net.interrupt();
+    receiver.pc?.close();
+    await runUntil(w.clock, () => sender.reconnecting && receiver.reconnecting, 20_000, 1);
+    // The old phone's restart is answered with a request for a new connection.
+    await runUntil(w.clock, () => sender.pc !== first, 30_000);
+    w.net.restore();
+    await runUntil(w.clock, ended(sender, receiver), 120_000);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(BIG, 1));
+    expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
+  });
+
+  it.each([
+    ["a new phone that cannot heal", { R: AsWrittenReceiver, deps: {} }],
+    ["phones that cannot keep a certificate", { R: Receiver, deps: { certificate: undefined } }],
+  ])("with %s, a closed connection fails both as before", async (_, { R, deps }) => {
+    const w = world({ bytesPerMs: 100_000 });
+    const { sender, receiver } = await midway(w, LIST, 1_200_000, R, deps);
+    const described = (): number =>
+      [...w.mailbox.slots.values()].filter((v) => (JSON.parse(v) as { sdp?: string }).sdp).length;
+    const pairing = described();
+    sender.pc?.close();
+    await w.clock.advance(1_000);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.failed, Phase.failed]);
+    expect([sender.failReason, receiver.failReason]).toEqual(["closed", "closed"]);
+    // No connection is offered anew.
+    expect(described()).toBe(pairing);
   });
 });

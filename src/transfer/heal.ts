@@ -11,6 +11,13 @@
  * watches the mailbox or replays an earlier description can neither take the
  * transfer over nor redirect it; what it writes first into a slot costs one
  * attempt, after which both phones move on to the next room.
+ *
+ * A connection that cannot be restarted (closed by the browser, its channel
+ * gone, a restart refused) is replaced: the old phone offers a new connection
+ * under the certificate both phones paired with, and the new phone answers
+ * from a new connection under its own. The fingerprints stay the approved
+ * ones, so neither a new check code nor a new approval is asked; the
+ * sessions then go on by the protocol's resume.
  */
 import { sleep, type Clock } from "../platform/clock";
 import { toHex, type CryptoPort } from "../platform/crypto";
@@ -32,18 +39,47 @@ export const ATTEMPT_MAX_MS = 40_000;
 /** The HTTP status of a slot that was written already. */
 const SLOT_TAKEN = 409;
 const HMAC_BLOCK_BYTES = 64;
+/** What a word without a description puts in a slot. */
+const NONE = (slot: Slot): SessionDescription => ({ type: slot, sdp: "" });
+/** The new phone's answer when its connection cannot be restarted. */
+const RENEW = NONE("answer");
 
 export type HealRole = "offer" | "answer";
 
+/**
+ * What a description in a reconnect room is for: an ICE restart of the
+ * connection in use, a new connection under the paired identity, or (an
+ * answer without a description) the new phone's word that its connection
+ * cannot be restarted, or (either side, without a description) that its
+ * session has ended: a stop must not leave the other phone reconnecting.
+ */
+export type HealMode = "restart" | "new" | "renew" | "bye";
+
+/** A description taken from a reconnect room, and what it is for. */
+export interface Opened {
+  desc: SessionDescription;
+  mode: HealMode;
+}
+
 /** What a heal needs of its session. */
 export interface HealSide {
-  readonly pc: PeerConnection;
+  /** The connection in use now; `renew` replaces it. */
+  pc(): PeerConnection;
   /** The peer's DTLS fingerprint as approved, upper case. */
   readonly peerFingerprint: string;
-  /** This side's description once the stack has gathered its candidates. */
+  /** This side's description of the connection in use, once the stack has gathered its candidates. */
   gathered(): Promise<SessionDescription>;
   /** Whether the link is still lost and the session still wants it back. */
   lost(): boolean;
+  /** Whether the connection in use cannot come back by a restart: closed, or its channel gone. */
+  spent(): boolean;
+  /**
+   * Replaces the connection in use by a new one under the identity this side
+   * paired with, and returns it; absent where this side cannot keep its identity.
+   */
+  renew?(): Promise<PeerConnection>;
+  /** The peer said its session has ended. */
+  ended(): void;
 }
 
 export interface HealDeps {
@@ -94,8 +130,11 @@ async function macOf(
   attempt: number,
   slot: Slot,
   desc: SessionDescription,
+  mode: HealMode,
 ): Promise<string> {
-  const text = `${slot}:${attempt}:${desc.type}:${desc.sdp}`;
+  // A restart's text has the type where the others have their mode: no text is two of them.
+  const purpose = mode === "restart" ? "" : `${mode}:`;
+  const text = `${slot}:${attempt}:${purpose}${desc.type}:${desc.sdp}`;
   return toHex(await hmac(crypto, fromHex(secret), new TextEncoder().encode(text)));
 }
 
@@ -106,13 +145,22 @@ export async function sealed(
   attempt: number,
   slot: Slot,
   desc: SessionDescription,
+  mode: HealMode = "restart",
 ): Promise<SlotDocument> {
-  return { type: desc.type, sdp: desc.sdp, mac: await macOf(crypto, secret, attempt, slot, desc) };
+  const mac = await macOf(crypto, secret, attempt, slot, desc, mode);
+  return { type: desc.type, sdp: desc.sdp, mac, ...(mode === "restart" ? {} : { mode }) };
+}
+
+function modeOf(doc: SlotDocument): HealMode | undefined {
+  if (doc.mode === undefined) return "restart";
+  const modes: readonly unknown[] = ["new", "renew", "bye"];
+  return modes.includes(doc.mode) ? (doc.mode as HealMode) : undefined;
 }
 
 /**
  * The description a slot document holds, when it is the peer's for this
- * attempt and slot and names the approved certificate; else undefined.
+ * attempt and slot and names the approved certificate; else undefined. A
+ * "renew" holds no description, and only the new phone says it.
  */
 export async function opened(
   crypto: CryptoPort,
@@ -121,17 +169,21 @@ export async function opened(
   slot: Slot,
   doc: SlotDocument,
   peerFingerprint: string,
-): Promise<SessionDescription | undefined> {
+): Promise<Opened | undefined> {
   const { sdp } = doc;
   const mac = readHex32(doc.mac);
+  const mode = modeOf(doc);
   // An offer goes in the offer slot, an answer in the answer slot.
-  if (doc.type !== slot || typeof sdp !== "string") return undefined;
+  if (doc.type !== slot || typeof sdp !== "string" || mode === undefined) return undefined;
   const desc = { type: slot, sdp };
-  if (mac === undefined || mac !== (await macOf(crypto, secret, attempt, slot, desc))) {
+  if (mac === undefined || mac !== (await macOf(crypto, secret, attempt, slot, desc, mode))) {
     return undefined;
   }
+  if (mode === "renew" || mode === "bye") {
+    return sdp === "" && (mode === "bye" || slot === "answer") ? { desc, mode } : undefined;
+  }
   if (peerFingerprint === "" || fingerprintOf(sdp) !== peerFingerprint) return undefined;
-  return desc;
+  return { desc, mode };
 }
 
 /**
@@ -149,6 +201,21 @@ export class Heal {
     readonly role: HealRole,
   ) {}
 
+  /**
+   * Tells the peer, through the room it looks at next, that this session has
+   * ended; what does not reach the mailbox leaves the peer to its heal's time.
+   */
+  async bye(): Promise<void> {
+    const slot: Slot = this.role;
+    try {
+      const room = await healRoom(this.deps.crypto, this.secret, this.next);
+      const doc = await sealed(this.deps.crypto, this.secret, this.next, slot, NONE(slot), "bye");
+      await this.deps.signal.put(room, slot, doc);
+    } catch {
+      // Best effort: the peer fails at the end of its heal's time instead.
+    }
+  }
+
   /** Heals the link; a second call while one runs shares it. */
   run(side: HealSide): Promise<void> {
     this.running ??= (this.role === "offer" ? this.offer(side) : this.answer(side)).finally(() => {
@@ -158,27 +225,45 @@ export class Heal {
   }
 
   private async offer(side: HealSide): Promise<void> {
-    const { pc } = side;
     let window = ATTEMPT_MS;
+    // Set once the connection in use turned out not to restart.
+    let renew = false;
     while (side.lost()) {
       const attempt = this.next;
-      const room = await healRoom(this.deps.crypto, this.secret, attempt);
+      const mode: HealMode = side.renew && (renew || side.spent()) ? "new" : "restart";
+      let pc: PeerConnection;
       let desc: SessionDescription;
       try {
-        pc.restartIce();
+        if (side.renew && mode === "new") {
+          pc = await side.renew();
+        } else {
+          pc = side.pc();
+          pc.restartIce();
+        }
         await pc.setLocalDescription(await pc.createOffer());
         desc = await side.gathered();
       } catch {
-        // The connection is closed or closing: the session's own handlers end it.
+        if (mode === "restart" && side.renew) {
+          renew = true;
+          continue;
+        }
+        // Closed with no way to a new one: the session's own handlers end it.
         return;
       }
-      const put = await this.put(side, room, "offer", attempt, desc);
+      const room = await healRoom(this.deps.crypto, this.secret, attempt);
+      const put = await this.put(side, room, "offer", attempt, desc, mode);
       this.next++;
       if (put !== "stored") continue;
       const answer = await this.await(side, room, "answer", attempt);
-      if (!answer) continue;
+      if (answer?.mode === "bye") {
+        side.ended();
+        return;
+      }
+      if (answer?.mode === "renew") renew = true;
+      // Only an answer of the kind offered fits the connection that offered.
+      if (answer?.mode !== mode) continue;
       try {
-        await pc.setRemoteDescription(answer);
+        await pc.setRemoteDescription(answer.desc);
       } catch {
         continue;
       }
@@ -188,7 +273,6 @@ export class Heal {
   }
 
   private async answer(side: HealSide): Promise<void> {
-    const { pc } = side;
     while (side.lost()) {
       const attempt = this.next;
       const room = await healRoom(this.deps.crypto, this.secret, attempt);
@@ -196,16 +280,27 @@ export class Heal {
       if (!side.lost()) return;
       this.next++;
       if (!offer) continue;
+      if (offer.mode === "bye") {
+        side.ended();
+        return;
+      }
+      if (offer.mode === "restart" && side.spent()) {
+        // This side's connection is gone: the old phone has to offer a new one.
+        if (side.renew) await this.put(side, room, "answer", attempt, RENEW, "renew");
+        continue;
+      }
       let desc: SessionDescription;
       try {
-        await pc.setRemoteDescription(offer);
+        const pc = offer.mode === "new" ? await side.renew?.() : side.pc();
+        if (!pc) continue;
+        await pc.setRemoteDescription(offer.desc);
         await pc.setLocalDescription(await pc.createAnswer());
         desc = await side.gathered();
       } catch {
         // An offer the stack refuses: the old phone's next attempt brings another.
         continue;
       }
-      await this.put(side, room, "answer", attempt, desc);
+      await this.put(side, room, "answer", attempt, desc, offer.mode);
     }
   }
 
@@ -216,8 +311,9 @@ export class Heal {
     slot: Slot,
     attempt: number,
     desc: SessionDescription,
+    mode: HealMode,
   ): Promise<"stored" | "taken" | "given up"> {
-    const doc = await sealed(this.deps.crypto, this.secret, attempt, slot, desc);
+    const doc = await sealed(this.deps.crypto, this.secret, attempt, slot, desc, mode);
     let wait = HEAL_RETRY_MS;
     while (side.lost()) {
       try {
@@ -243,7 +339,7 @@ export class Heal {
     room: string,
     slot: Slot,
     attempt: number,
-  ): Promise<SessionDescription | undefined> {
+  ): Promise<Opened | undefined> {
     let wait = HEAL_POLL_MS;
     while (side.lost()) {
       let doc: SlotDocument | undefined;

@@ -121,16 +121,20 @@ export class ItemFile {
 
   /**
    * The item will not be stored; closing keeps its bytes for a resume and
-   * frees the file. Returns the hash state after those bytes and how many
-   * they are, for a session that continues the file.
+   * frees the file. Returns when its bytes are in the file (never
+   * rejecting) and, where it was hashed, the hash state after those bytes
+   * and how many they are, for a session that continues the file.
    */
-  abandon(): { bytes: number; state: Promise<Sha256State> } | undefined {
+  abandon(): {
+    closed: Promise<void>;
+    hashed: { bytes: number; state: Promise<Sha256State> } | undefined;
+  } {
     const hash = this.hash;
     this.hash = undefined;
     const state = hash?.save();
     hash?.digest().catch(() => undefined);
-    this.sink.close().catch(() => undefined);
-    return state && { bytes: this.size - this._room, state };
+    const closed = this.sink.close().catch(() => undefined);
+    return { closed, hashed: state && { bytes: this.size - this._room, state } };
   }
 }
 

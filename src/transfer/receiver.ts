@@ -4,7 +4,7 @@
  * through the item store, keeping the resume state up to date.
  */
 import type { Sha256State } from "../platform/crypto";
-import type { DataChannel, MessageEventLike } from "../platform/peer";
+import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
 import type { Prefs } from "../platform/prefs";
 import { CHECK_SCHEME, commitmentOf } from "./check";
 import {
@@ -144,6 +144,8 @@ export class Receiver extends Session {
   /** Whether this phone's contribution went out: once, to the old phone's first. */
   private _revealed = false;
   private readonly _digests: ResumeDigests;
+  /** The item file open when the connection was replaced, once its bytes are in it. */
+  private _left: Promise<{ i: number; path: string } | undefined> = Promise.resolve(undefined);
 
   constructor(
     readonly room: string,
@@ -206,7 +208,53 @@ export class Receiver extends Session {
   /** Also closes an item file left open, so its bytes stay for the next session. */
   override close(): void {
     super.close();
-    this._abandonFile();
+    void this._abandonFile();
+  }
+
+  /**
+   * The connection was replaced: the item open now is broken off where its
+   * file stands, and the new connection's channel is taken when it comes.
+   */
+  protected override _renewed(pc: PeerConnection): void {
+    pc.ondatachannel = (ev) => this._onChannel(ev.channel);
+    const file = this._file;
+    const i = this.currentIndex;
+    // The old phone starts sending again once it hears from this one.
+    this._holding = false;
+    this._left = file
+      ? this._abandonFile().then(() => ({ i, path: file.path }))
+      : Promise.resolve(undefined);
+  }
+
+  /**
+   * Tells the old phone over a new connection what is here, as a "have" for
+   * the manifest it sent: every item stored or skipped so far, and the item
+   * broken off with the length its file holds, which it then continues.
+   */
+  private async _rejoin(dc: DataChannel): Promise<void> {
+    const [left] = await Promise.all([this._left, this._chain]);
+    const resume = this._resume;
+    const store = this._store;
+    if (dc !== this.dc || !resume || !store || this.phase === Phase.failed) return;
+    const item = left && this.items[left.i];
+    const record = resume.part();
+    // Only a file whose part is recorded is continued: the same as a later session would.
+    this._part =
+      left && item && record?.path === left.path
+        ? await this._partOf(left.i, item, record, await store.lengthOf(left.path))
+        : undefined;
+    const skip = [...this._settled].sort((a, b) => a - b);
+    const part = this._part && { i: this._part.i, off: this._part.off };
+    const texts = haveTexts(skip, part, {
+      maxBytes: peerMaxMessageBytes(this.pc?.remoteDescription?.sdp),
+      split: this._peerSplits,
+    });
+    if (dc !== this.dc) return;
+    if (!texts) {
+      this.fail("many");
+      return;
+    }
+    for (const text of texts) if (!this._sendRaw(text)) return;
   }
 
   private _onChannel(dc: DataChannel): void {
@@ -223,6 +271,11 @@ export class Receiver extends Session {
     const open = (): void => {
       if (opened) return;
       opened = true;
+      if (this._stage === "receiving") {
+        // A new connection in the middle of the transfer: the old phone waits to hear what is here.
+        void this._rejoin(dc);
+        return;
+      }
       this._greet();
       void this._verify(false);
     };
@@ -399,13 +452,7 @@ export class Receiver extends Session {
     keptKeys.forEach((key, n) => {
       if (!here[n]) resume.forgetKept(key);
     });
-    if (record && partItem && partLength !== undefined) {
-      if (partLength >= 1 && partLength < partItem.size) {
-        const { path } = record;
-        const state = await this._digests.receivedAt(record.key, path, partLength);
-        this._part = { i: b, off: partLength, path, state };
-      }
-    }
+    if (record && partItem) this._part = await this._partOf(b, partItem, record, partLength);
     this._progress();
     this.receipt = { ...this.receipt, skipped: skip.length };
     const shortfall = await this._shortfall(skip);
@@ -428,6 +475,18 @@ export class Receiver extends Session {
     }
     for (const text of texts) if (!this._sendRaw(text)) return;
     this.notifyListeners();
+  }
+
+  /** Item i's recorded partial file as a part to continue, when its length leaves some to come. */
+  private async _partOf(
+    i: number,
+    item: Item,
+    record: { key: string; path: string },
+    length: number | undefined,
+  ): Promise<PartState | undefined> {
+    if (length === undefined || length < 1 || length >= item.size) return undefined;
+    const state = await this._digests.receivedAt(record.key, record.path, length);
+    return { i, off: length, path: record.path, state };
   }
 
   /**
@@ -466,7 +525,7 @@ export class Receiver extends Session {
     const store = this._store;
     const resume = this._resume;
     if (!item || !store || !resume) return;
-    this._abandonFile();
+    void this._abandonFile();
     this.currentIndex = i;
     const part = this._part;
     const resumes = off > 0 && part !== undefined && part.i === i && part.off === off;
@@ -633,13 +692,14 @@ export class Receiver extends Session {
     this.doneBytes = Math.max(this.doneBytes, this._settledBytes + this._openBytes);
   }
 
-  private _abandonFile(): void {
+  private _abandonFile(): Promise<void> {
     const file = this._file;
     this._file = undefined;
     const left = file?.abandon();
     const item = this.items[this.currentIndex];
-    if (file && left && item)
-      this._digests.keepReceived(_key(item), file.path, left.bytes, left.state);
+    if (file && left?.hashed && item)
+      this._digests.keepReceived(_key(item), file.path, left.hashed.bytes, left.hashed.state);
+    return left ? left.closed : Promise.resolve();
   }
 
   /** Sends without waiting; a refusal fails the session. Returns whether it went. */
@@ -648,8 +708,14 @@ export class Receiver extends Session {
   }
 
   private _sendRaw(text: string): boolean {
+    const dc = this.dc;
+    // A channel gone while the link heals: what matters is said again over the new one.
+    if (this._renews && dc?.readyState !== "open") {
+      this._lose();
+      return false;
+    }
     try {
-      this.dc?.send(text);
+      dc?.send(text);
       return true;
     } catch (error) {
       this.fail("send", error);

@@ -79,8 +79,9 @@ async function transfer(w: World, items: Item[], old: Phone, neu: Phone) {
 /** A transfer of a large item and a photo broken inside the large item; returns the part's length. */
 async function broken(): Promise<{ w: World; old: Phone; neu: Phone; items: Item[]; off: number }> {
   const w = world({ bytesPerMs: 100_000 });
-  const old = w.phone();
-  const neu = w.phone();
+  // Healing off: the cut ends the session, and the owners resume by hand.
+  const old = w.phone({ healMs: 0 });
+  const neu = w.phone({ healMs: 0 });
   const items = itemsOn(old, [
     ["big.bin", BIG, Kind.file],
     ["IMG_2.jpg", 100_000, Kind.photo],

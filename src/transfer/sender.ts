@@ -77,6 +77,16 @@ interface Mark {
   at: number;
   bytes: number;
   kind?: Kind;
+  /** The item the kind is counted for: once, however often it is sent. */
+  i?: number;
+}
+
+/** What is left to send over a channel: all but the skipped items, the part item from its offset. */
+interface Round {
+  dc: DataChannel;
+  skip: ReadonlySet<number>;
+  partIndex: number;
+  partOffset: number;
 }
 
 export class Sender extends Session {
@@ -97,7 +107,22 @@ export class Sender extends Session {
   /** "ok" means something only once "done" has gone out; before that it is ignored. */
   private _doneSent = false;
   /** Items sent in this session, skipped ones not counted. */
-  private _sentCount = 0;
+  private readonly _sentItems = new Set<number>();
+  /** Items counted in `doneByKind`. */
+  private readonly _kindCounted = new Set<number>();
+  /**
+   * Bytes shown already that a new connection sends again: progress holds
+   * until they are sent, so it neither goes back nor counts them twice.
+   */
+  private _owed = 0;
+  /** The new phone's "have" over a new connection, while one is awaited. */
+  private _rejoined: Pending<HaveMessage> | undefined;
+  /** A new connection's channel is in use and its "have" has not come yet. */
+  private _rejoining = false;
+  /** Settled when the session releases its connection. */
+  private readonly _released = pending<void>();
+  /** Settled by the new phone's "ok". */
+  private readonly _okayed = pending<void>();
   private _starting: Promise<void> | undefined;
   /** Settled by the peer's "hello", or by the grace after the channel opened. */
   private readonly _greeted = pending<void>();
@@ -140,16 +165,11 @@ export class Sender extends Session {
 
   private async _start(): Promise<void> {
     const pc = await this._newPc();
-    const dc = pc.createDataChannel(CHANNEL_LABEL, { ...CHANNEL_INIT });
-    this.dc = dc;
-    dc.binaryType = "arraybuffer";
-    dc.bufferedAmountLowThreshold = BUFFER_LOW_BYTES;
+    const dc = this._openChannel(pc);
     dc.onopen = () => {
       this.deps.clock.setTimeout(() => this._greeted.resolve(), HELLO_GRACE_MS);
       void this._verify(true);
     };
-    dc.onmessage = (ev) => this._onMessage(ev);
-    this._watchChannel(dc);
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     const desc = await this._gatheredDescription(pc);
@@ -174,6 +194,32 @@ export class Sender extends Session {
     }
     this.notifyListeners();
     void this._waitAnswer(pc, desc.sdp);
+  }
+
+  /** The one channel of a connection, the first or one that replaced it. */
+  private _openChannel(pc: PeerConnection): DataChannel {
+    const dc = pc.createDataChannel(CHANNEL_LABEL, { ...CHANNEL_INIT });
+    this.dc = dc;
+    dc.binaryType = "arraybuffer";
+    dc.bufferedAmountLowThreshold = BUFFER_LOW_BYTES;
+    dc.onmessage = (ev) => this._onMessage(ev);
+    this._watchChannel(dc);
+    return dc;
+  }
+
+  /** A new connection replaced the one in use: the new phone's "have" comes over its channel. */
+  protected override _renewed(pc: PeerConnection): void {
+    this._openChannel(pc);
+    this._rejoined ??= pending<HaveMessage>();
+    this._rejoining = true;
+    this._haveParts = undefined;
+    // A hold said over the old channel ends with it.
+    this._release();
+  }
+
+  override close(): void {
+    super.close();
+    this._released.resolve();
   }
 
   /** Starts the transfer from verifying, once the code is one the owners could compare. */
@@ -248,12 +294,14 @@ export class Sender extends Session {
         // A peer that confirms no digests verified nothing; one that claims more than was sent
         // says nothing true, so none of its items counts as verified.
         const claimed = message.verified ?? 0;
-        const verified = claimed <= this._sentCount ? claimed : 0;
-        this.receipt = { ...this.receipt, verified, unverified: this._sentCount - verified };
+        const sent = this._sentItems.size;
+        const verified = claimed <= sent ? claimed : 0;
+        this.receipt = { ...this.receipt, verified, unverified: sent - verified };
         // Only now: an "end" handed to the channel may still be lost with the bytes before it.
         this._digests.endSending();
         this._carry(true);
         this._finish();
+        this._okayed.resolve();
         return;
       }
       case "full": {
@@ -286,11 +334,18 @@ export class Sender extends Session {
         this._release();
         return;
       case "have": {
-        const have = this._have;
+        // One answer to the manifest, and one over each new connection.
+        const have = this._have ?? (this._rejoining ? this._rejoined : undefined);
         if (!have) return;
         const whole = this._haveWhole(message);
         if (!whole) return;
-        this._have = undefined;
+        this._haveParts = undefined;
+        if (have === this._have) {
+          this._have = undefined;
+        } else {
+          this._rejoined = undefined;
+          this._rejoining = false;
+        }
         have.resolve(whole);
         return;
       }
@@ -396,6 +451,7 @@ export class Sender extends Session {
 
   async _send(): Promise<void> {
     if (!this._opened()) return;
+    let round: Round;
     try {
       const dc = this._channel();
       // An approval must not overtake a greeting on its way.
@@ -408,7 +464,6 @@ export class Sender extends Session {
         this.fail("many");
         return;
       }
-      const skip = new Set<number>();
       if (this.peerV2) this._have = pending<HaveMessage>();
       const asked = this._have;
       for (const text of plan.texts) {
@@ -417,22 +472,8 @@ export class Sender extends Session {
         if (this.phase !== Phase.transferring) return;
         this._writeText(dc, text);
       }
-      let partIndex = -1;
-      let partOffset = 0;
-      if (asked) {
-        const have = await this._awaitHave(asked);
-        if (have.fault !== undefined) throw new Error(`malformed have: ${have.fault}`);
-        for (const i of have.skip) {
-          if (i < 0 || i >= this.items.length) throw new Error(`have names item ${i}`);
-          skip.add(i);
-        }
-        if (have.part) ({ i: partIndex, off: partOffset } = have.part);
-      }
-      for (const i of skip) {
-        const item = this.items[i] as Item;
-        this._mark(item.size, item.kind);
-      }
-      this.receipt = { ...this.receipt, skipped: skip.size };
+      round = this._round(dc, asked && (await this._awaitHave(asked)), true);
+      this.receipt = { ...this.receipt, skipped: round.skip.size };
       this._carry();
       this.notifyListeners();
       if (this.peerHeals && this._offersHeal) {
@@ -442,42 +483,126 @@ export class Sender extends Session {
         this._writeText(dc, encode({ t: "heal", k }));
         await this._healWith(k, "offer");
       }
-      const startOf = (i: number, item: Item): number =>
-        partIndex === i && partOffset > 0 && partOffset < item.size ? partOffset : 0;
-      const ahead = new ReadAhead(
-        this.deps,
-        this.items.flatMap((item, i) => (skip.has(i) || startOf(i, item) > 0 ? [] : [{ i, item }])),
-      );
-      for (let i = 0; i < this.items.length; i++) {
-        if (this.phase !== Phase.transferring) return;
-        if (skip.has(i)) continue;
-        const item = this.items[i] as Item;
-        this.currentIndex = i;
-        const start = startOf(i, item);
-        this._mark(start);
-        this._write(dc, { t: "file", i, off: start });
-        const loaded = ahead.take(i);
-        const h = loaded
-          ? await this._sendLoaded(dc, await loaded)
-          : await this._stream(dc, item, start);
-        this._write(dc, { t: "end", i, h });
-        this._sentCount++;
-        this._mark(0, item.kind);
-        this._carry();
-        this.notifyListeners();
-      }
-      this._write(dc, { t: "done" });
-      this._doneSent = true;
-      // From here the wait for "ok" bounds the wait for the new phone's storage.
-      this._stopHoldTimer();
     } catch (error) {
-      // A send that fails because the peer closed the channel is that close,
-      // however the close event and the refused send fall on this side.
-      this.fail(this.dc?.readyState === "open" ? "send" : "closed", error);
+      this._failSend(error);
       return;
     }
-    await sleep(this.deps.clock, ACK_WAIT_MS);
+    for (;;) {
+      let gone = false;
+      try {
+        await this._sendItems(round);
+      } catch (error) {
+        // A channel lost with its connection comes back over a new one, where it can.
+        if (!this._renews || round.dc.readyState === "open") {
+          this._failSend(error);
+          return;
+        }
+        gone = true;
+      }
+      const have = gone ? await this._awaitRejoin() : await this._ackOrRejoin();
+      if (!have) break;
+      try {
+        round = this._round(this._channel(), have);
+      } catch (error) {
+        this.fail("send", error);
+        return;
+      }
+    }
     if (!this.acked) this.fail("ack");
+  }
+
+  /**
+   * A send that fails because the peer closed the channel is that close,
+   * however the close event and the refused send fall on this side.
+   */
+  private _failSend(error: unknown): void {
+    this.fail(this.dc?.readyState === "open" ? "send" : "closed", error);
+  }
+
+  /**
+   * What the new phone's answer leaves to send over `dc`. The first answer
+   * counts its skipped items as done; one over a new connection counts what
+   * it stores beyond what is shown, and owes what is shown beyond that.
+   */
+  private _round(dc: DataChannel, have: HaveMessage | undefined, first = false): Round {
+    if (have?.fault !== undefined) throw new Error(`malformed have: ${have.fault}`);
+    const skip = new Set<number>();
+    for (const i of have?.skip ?? []) {
+      if (i < 0 || i >= this.items.length) throw new Error(`have names item ${i}`);
+      skip.add(i);
+    }
+    const { i: partIndex, off: partOffset } = have?.part ?? { i: -1, off: 0 };
+    if (!first) {
+      // Nothing handed to the old channel counts any more: it may not have arrived.
+      this._marks.length = 0;
+      this._handed = 0;
+      // The part item's stored bytes count as its stream begins, as in the first round.
+      let stored = 0;
+      for (const i of skip) stored += (this.items[i] as Item).size;
+      this.doneBytes = Math.max(this.doneBytes, stored);
+      this._owed = this.doneBytes - stored;
+    }
+    for (const i of skip) {
+      const item = this.items[i] as Item;
+      this._mark(first ? item.size : 0, item.kind, i);
+    }
+    this._carry();
+    return { dc, skip, partIndex, partOffset };
+  }
+
+  /** Sends every item the round leaves, then "done". */
+  private async _sendItems({ dc, skip, partIndex, partOffset }: Round): Promise<void> {
+    const startOf = (i: number, item: Item): number =>
+      partIndex === i && partOffset > 0 && partOffset < item.size ? partOffset : 0;
+    const ahead = new ReadAhead(
+      this.deps,
+      this.items.flatMap((item, i) => (skip.has(i) || startOf(i, item) > 0 ? [] : [{ i, item }])),
+    );
+    for (let i = 0; i < this.items.length; i++) {
+      if (this.phase !== Phase.transferring) return;
+      if (skip.has(i)) continue;
+      const item = this.items[i] as Item;
+      this.currentIndex = i;
+      const start = startOf(i, item);
+      this._mark(start);
+      this._write(dc, { t: "file", i, off: start });
+      const loaded = ahead.take(i);
+      const h = loaded
+        ? await this._sendLoaded(dc, await loaded)
+        : await this._stream(dc, item, start);
+      this._write(dc, { t: "end", i, h });
+      this._sentItems.add(i);
+      this._mark(0, item.kind, i);
+      this._carry();
+      this.notifyListeners();
+    }
+    this._write(dc, { t: "done" });
+    this._doneSent = true;
+    // From here the wait for "ok" bounds the wait for the new phone's storage.
+    this._stopHoldTimer();
+  }
+
+  /** The new phone's "have" over a new connection; undefined once the session let go. */
+  private _awaitRejoin(): Promise<HaveMessage | undefined> {
+    // Its own stack may have closed the connection without a word.
+    this._lose();
+    this._rejoined ??= pending<HaveMessage>();
+    return Promise.race([this._rejoined.promise, this._released.promise.then(() => undefined)]);
+  }
+
+  /**
+   * Waits for "ok" for ACK_WAIT_MS; undefined when it came, the time ran out
+   * or the session let go. A new connection meanwhile gives the new phone's
+   * "have", after which "done" is said again.
+   */
+  private async _ackOrRejoin(): Promise<HaveMessage | undefined> {
+    this._rejoined ??= pending<HaveMessage>();
+    return Promise.race([
+      this._rejoined.promise,
+      this._okayed.promise.then(() => undefined),
+      this._released.promise.then(() => undefined),
+      sleep(this.deps.clock, ACK_WAIT_MS).then(() => undefined),
+    ]);
   }
 
   /** The answer once whole: at once, or with the last of its parts; a fault when they disagree. */
@@ -676,8 +801,8 @@ export class Sender extends Session {
   }
 
   /** Progress that shows once what is handed to the channel by now has left it. */
-  private _mark(bytes: number, kind?: Kind): void {
-    this._marks.push({ at: this._handed, bytes, kind });
+  private _mark(bytes: number, kind?: Kind, i?: number): void {
+    this._marks.push({ at: this._handed, bytes, kind, i });
   }
 
   /**
@@ -693,8 +818,13 @@ export class Sender extends Session {
     let n = 0;
     for (const mark of this._marks) {
       if (mark.at > left) break;
-      this.doneBytes += mark.bytes;
-      if (mark.kind !== undefined) this._countDone(mark.kind);
+      const owed = Math.min(this._owed, mark.bytes);
+      this._owed -= owed;
+      this.doneBytes += mark.bytes - owed;
+      if (mark.kind !== undefined && (mark.i === undefined || !this._kindCounted.has(mark.i))) {
+        this._countDone(mark.kind);
+        if (mark.i !== undefined) this._kindCounted.add(mark.i);
+      }
       n++;
     }
     this._marks.splice(0, n);

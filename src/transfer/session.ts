@@ -10,11 +10,20 @@ import type { CryptoPort } from "../platform/crypto";
 import type { FilesPort } from "../platform/files";
 import type { FoldersPort } from "../platform/folders";
 import type { GalleryPort } from "../platform/gallery";
-import type { DataChannel, IceServer, PeerConnection, PeerFactory } from "../platform/peer";
+import {
+  sha256Fingerprint,
+  type CertificateMaker,
+  type DataChannel,
+  type IceServer,
+  type PeerCertificate,
+  type PeerConnection,
+  type PeerFactory,
+} from "../platform/peer";
 import type { OpenPrefs } from "../platform/prefs";
 import {
   NO_CHECK_CODE,
   codeOf,
+  fingerprintOf,
   endsOf,
   newNonce,
   opens,
@@ -59,6 +68,12 @@ export interface TransferDeps {
   /** Held while a session transfers, so the phone keeps running with its screen off. */
   keepAlive: KeepAlive;
   peer: PeerFactory;
+  /**
+   * Makes the identity this side pairs under, so that a connection that cannot
+   * be restarted is replaced by one the peer knows by the same fingerprint.
+   * Without it a lost link heals only by restarting ICE.
+   */
+  certificate?: CertificateMaker;
   clock: Clock;
   crypto: CryptoPort;
   files: FilesPort;
@@ -148,6 +163,10 @@ export class Session extends ChangeNotifier {
   reconnectingSince: number | undefined;
   /** Set once both phones can heal a lost link: the session's reconnect rooms. */
   private _heal: Heal | undefined;
+  /** The identity this side paired under, kept for a new connection; undefined where none was made. */
+  private _certificate: PeerCertificate | undefined;
+  /** The connection made to replace one that could not be restarted, while it is in use. */
+  private _renewedPc: PeerConnection | undefined;
   private _healTimer: TimerHandle | undefined;
   /**
    * Done, and waiting for the peer to close: this side's last message may
@@ -200,7 +219,10 @@ export class Session extends ChangeNotifier {
   }
 
   fail(reason: FailReason, cause?: unknown): void {
+    const healing = this._heals;
     if (!this._move(Phase.failed)) return;
+    // Its channel may be gone or full: the peer hears it through the reconnect rooms.
+    if (healing) void this._heal?.bye();
     this.reconnectingSince = undefined;
     this.failReason = reason;
     this.failCause = cause;
@@ -241,6 +263,8 @@ export class Session extends ChangeNotifier {
 
   override dispose(): void {
     this._disposed = true;
+    // A page gone mid-transfer is a stop: the peer must not wait its heal's time for it.
+    if (this.phase === Phase.transferring && this._heals) void this._heal?.bye();
     this.close();
     super.dispose();
   }
@@ -259,7 +283,10 @@ export class Session extends ChangeNotifier {
 
   protected async _newPc(): Promise<PeerConnection> {
     const iceServers: IceServer[] = await this.deps.signal.iceServers();
-    const pc = this.deps.peer({ iceServers });
+    const certificate = await this._identity();
+    const pc = this.deps.peer(
+      certificate ? { iceServers, certificates: [certificate] } : { iceServers },
+    );
     if (this._disposed) {
       // The screen went away while the servers were fetched: nobody would close it.
       pc.close();
@@ -267,6 +294,8 @@ export class Session extends ChangeNotifier {
     }
     let lost: TimerHandle | undefined;
     pc.oniceconnectionstatechange = () => {
+      // A connection replaced by a new one says nothing more.
+      if (pc !== this.pc) return;
       const state = pc.iceConnectionState;
       if (this._healing(pc, state)) return;
       if (state === "failed") this.fail("ice");
@@ -282,9 +311,13 @@ export class Session extends ChangeNotifier {
     };
     // "failed" also covers DTLS refusing the peer's certificate while ICE stays connected.
     pc.onconnectionstatechange = () => {
+      if (pc !== this.pc) return;
+      const state = pc.connectionState;
+      // A new connection is back once DTLS, too, took the approved certificates.
+      if (state === "connected" && pc === this._renewedPc) this._back();
       // A link that can heal fails only when the heal gives up.
-      if (pc.connectionState === "failed" && !this._heals) this.fail("ice");
-      if (pc.connectionState === "closed") this.fail("closed");
+      if (state === "failed" && !this._heals) this.fail("ice");
+      if (state === "closed") this._closedUnder();
     };
     pc.onicecandidate = (ev) => {
       const text = ev.candidate?.candidate ?? "";
@@ -298,44 +331,83 @@ export class Session extends ChangeNotifier {
     return pc;
   }
 
+  /** The certificate of this side's first connection, made once; none where the platform cannot. */
+  private async _identity(): Promise<PeerCertificate | undefined> {
+    const make = this.deps.certificate;
+    if (this._certificate || !make) return this._certificate;
+    try {
+      this._certificate = await make();
+    } catch {
+      // The stack makes its own: the session pairs as ever and heals by restarts only.
+    }
+    return this._certificate;
+  }
+
+  /** The connection or its channel closed under the session: healed where it can be, else the end. */
+  protected _closedUnder(): void {
+    // Done and waiting: the peer closes once it has this side's last word.
+    if (this._lingering) this.close();
+    else if (this._renews) this._lose();
+    else this.fail("closed");
+  }
+
   /** Whether the time spent reconnecting is running. */
   get reconnecting(): boolean {
     return this.reconnectingSince !== undefined;
   }
 
   /** Whether a lost link is healed instead of failing the session. */
-  private get _heals(): boolean {
+  protected get _heals(): boolean {
     return this._heal !== undefined && (this.phase === Phase.transferring || this._lingering);
+  }
+
+  /** Whether a connection that cannot be restarted is replaced by a new one instead of failing the session. */
+  protected get _renews(): boolean {
+    return this._heals && this._certificate !== undefined;
   }
 
   /**
    * Lets a lost link heal from now on, with the secret the old phone sent
-   * after approval. The peer's fingerprint is fixed here, as approved.
+   * after approval. Both fingerprints are fixed here, as approved.
    */
   protected async _healWith(secret: string, role: HealRole): Promise<void> {
     const ends = await this._ends(role === "offer");
     this._healFingerprint = role === "offer" ? ends.receiver : ends.sender;
+    this._ownFingerprint = role === "offer" ? ends.sender : ends.receiver;
     this._heal = new Heal(this.deps, secret, role);
   }
 
   private _healFingerprint = "";
+  private _ownFingerprint = "";
 
   /**
    * Takes a connection state while the session can heal: lost turns into
    * reconnecting, back ends it. False: the caller handles the state as before.
    */
   private _healing(pc: PeerConnection, state: string): boolean {
-    const heal = this._heal;
-    if (!heal || !this._heals) return false;
+    if (!this._heal || !this._heals) return false;
     if (state === "connected" || state === "completed") {
-      if (!this.reconnecting) return true;
-      this.reconnectingSince = undefined;
-      if (this._healTimer !== undefined) this.deps.clock.clearTimeout(this._healTimer);
-      this._healTimer = undefined;
-      this.notifyListeners();
+      // A new connection is back only once its DTLS is (`onconnectionstatechange`).
+      if (pc !== this._renewedPc) this._back();
       return true;
     }
-    if (state !== "disconnected" && state !== "failed") return true;
+    if (state === "disconnected" || state === "failed") this._lose();
+    return true;
+  }
+
+  /** The link is back: the time reconnecting ends. */
+  private _back(): void {
+    if (!this.reconnecting) return;
+    this.reconnectingSince = undefined;
+    if (this._healTimer !== undefined) this.deps.clock.clearTimeout(this._healTimer);
+    this._healTimer = undefined;
+    this.notifyListeners();
+  }
+
+  /** The link is lost: reconnecting from now, for at most the heal's time. */
+  protected _lose(): void {
+    const heal = this._heal;
+    if (!heal || !this._heals) return;
     if (!this.reconnecting) {
       this.reconnectingSince = this.deps.clock.now();
       this._healTimer = this.deps.clock.setTimeout(() => {
@@ -345,18 +417,80 @@ export class Session extends ChangeNotifier {
       }, this._healMs);
       this.notifyListeners();
     }
+    const renewable = this._certificate !== undefined;
     void heal.run({
-      pc,
+      pc: () => this._current(),
       peerFingerprint: this._healFingerprint,
-      gathered: () => {
-        // The flags of the first gathering would end this one's wait at once.
-        this._sawRelay = this._sawSrflx = false;
-        if (pc.iceGatheringState !== "complete") this._gatheringDone = false;
-        return this._gatheredDescription(pc);
-      },
+      gathered: () => this._healDescription(),
       lost: () => this.reconnecting && this._heals,
+      ended: () => this.fail("closed"),
+      spent: () => this.pc?.connectionState === "closed" || this.dc?.readyState !== "open",
+      renew: renewable ? () => this._renew() : undefined,
     });
-    return true;
+  }
+
+  private _current(): PeerConnection {
+    if (!this.pc) throw new Error("no connection");
+    return this.pc;
+  }
+
+  /**
+   * This side's description for a reconnect room. A new connection must carry
+   * the fingerprint approved for this side: a stack that did not take the kept
+   * certificate would have the peer refuse it, so the session ends here instead.
+   */
+  private async _healDescription(): Promise<{ type: string; sdp: string }> {
+    const pc = this._current();
+    // The flags of the first gathering would end this one's wait at once.
+    this._sawRelay = this._sawSrflx = false;
+    if (pc.iceGatheringState !== "complete") this._gatheringDone = false;
+    const desc = await this._gatheredDescription(pc);
+    if (pc === this._renewedPc && fingerprintOf(desc.sdp) !== this._ownFingerprint) {
+      this.fail("ice");
+      throw new Error("the new connection is not under the approved certificate");
+    }
+    return desc;
+  }
+
+  /**
+   * Replaces the connection in use by a new one under the certificate this
+   * side paired with. The old one and its channel are let go without a word
+   * to the session; the subclass gives the new one its channel.
+   */
+  private async _renew(): Promise<PeerConnection> {
+    const certificate = this._certificate;
+    if (!certificate || sha256Fingerprint(certificate) !== this._ownFingerprint) {
+      // Paired under another identity than the one kept: no new connection can be the approved one.
+      this.fail("ice");
+      throw new Error("the kept certificate is not the approved one");
+    }
+    this._letGo();
+    this._gatheringDone = false;
+    const pc = await this._newPc();
+    this._renewedPc = pc;
+    this._renewed(pc);
+    return pc;
+  }
+
+  /** Closes the connection and channel in use, which no longer tell the session anything. */
+  private _letGo(): void {
+    const { pc, dc } = this;
+    this.dc = undefined;
+    this.pc = undefined;
+    if (dc) {
+      dc.onclose = dc.onmessage = dc.onopen = null;
+      try {
+        dc.close();
+      } catch {
+        // Closing what is already gone is not a failure.
+      }
+    }
+    pc?.close();
+  }
+
+  /** A new connection replaced the one in use: the subclass sets up its channel. */
+  protected _renewed(pc: PeerConnection): void {
+    void pc;
   }
 
   /** The local description once gathering is far enough; bounded at about 6 s. */
@@ -384,11 +518,10 @@ export class Session extends ChangeNotifier {
     this._exchange.resolve({ local, remote });
   }
 
-  /** The one channel: a close by the peer, or by the stack, ends the session at once. */
+  /** The one channel: a close by the peer, or by the stack, is healed where it can be, else the end. */
   protected _watchChannel(dc: DataChannel): void {
     dc.onclose = () => {
-      if (this._lingering) this.close();
-      else this.fail("closed");
+      if (dc === this.dc) this._closedUnder();
     };
   }
 
@@ -480,6 +613,8 @@ export class Session extends ChangeNotifier {
   }
 
   _tick(): void {
+    // A connection closed by this side's own stack tells nobody.
+    if (this._renews && !this.reconnecting && this.pc?.connectionState === "closed") this._lose();
     const delta = this.doneBytes - this._lastDoneBytes;
     this.rate = this.rate !== 0 ? this.rate * 0.6 + delta * 0.4 : delta;
     // A rate that has decayed below a byte a second is no rate: its eta would be ages.

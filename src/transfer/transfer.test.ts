@@ -65,8 +65,9 @@ describe("a whole transfer between two phones", () => {
 
   it("resumes a broken transfer without resending what arrived", async () => {
     const w = world({ bytesPerMs: 100_000 });
-    const old = w.phone();
-    const neu = w.phone();
+    // Healing off: the cut ends the session, and the owners resume by hand.
+    const old = w.phone({ healMs: 0 });
+    const neu = w.phone({ healMs: 0 });
     const list: [string, number, Kind][] = [
       ["a.pdf", 200_000, Kind.file],
       ["big.bin", 5_000_000, Kind.file],

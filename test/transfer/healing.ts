@@ -3,6 +3,7 @@ import type { MemoryDataChannel } from "../../src/platform/peer-memory";
 import { Receiver } from "../../src/transfer/receiver";
 import type { Kind } from "../../src/transfer/records";
 import { Sender } from "../../src/transfer/sender";
+import type { TransferDeps } from "../../src/transfer/session";
 import { itemsOn, runUntil, type World } from "./world";
 
 /** Pairs two phones for `list`, approves, and runs until the new phone counts `past` bytes. */
@@ -11,9 +12,10 @@ export async function midway(
   list: readonly [string, number, Kind][],
   past: number,
   R: typeof Receiver = Receiver,
+  deps: Partial<TransferDeps> = {},
 ) {
-  const old = w.phone();
-  const neu = w.phone();
+  const old = w.phone(deps);
+  const neu = w.phone(deps);
   const sender = new Sender(itemsOn(old, list), old.deps);
   const started = sender.start();
   await w.clock.advance(1_000);

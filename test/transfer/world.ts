@@ -80,7 +80,8 @@ export interface World {
   clock: FakeClock;
   net: MemoryNetwork;
   mailbox: Mailbox;
-  phone(): Phone;
+  /** A phone; `deps` replaces some of its ports or settings. */
+  phone(deps?: Partial<TransferDeps>): Phone;
 }
 
 /** A clock, a network and a mailbox; every phone signals through the mailbox. */
@@ -93,7 +94,7 @@ export function world(options: Partial<MemoryNetworkOptions> = {}): World {
     clock,
     net,
     mailbox,
-    phone: () => {
+    phone: (overrides = {}) => {
       const files = new MemoryFiles();
       const prefs = new MemoryPrefs();
       const gallery = new MemoryGallery((path) => files.files.get(path));
@@ -109,6 +110,7 @@ export function world(options: Partial<MemoryNetworkOptions> = {}): World {
           signal: endpoint,
           keepAlive: new KeepAlive(keepAlive),
           peer: net.factory,
+          certificate: net.certificate,
           clock,
           crypto: testCrypto,
           files,
@@ -116,6 +118,7 @@ export function world(options: Partial<MemoryNetworkOptions> = {}): World {
           openPrefs: () => Promise.resolve(prefs),
           gallery,
           digests: new ResumeDigests(),
+          ...overrides,
         },
       };
     },

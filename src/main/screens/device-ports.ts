@@ -19,7 +19,7 @@ import type { Prefs } from "../../platform/prefs";
 import type { ScannerPort } from "../../platform/scanner";
 import { systemClock } from "../../platform/system-clock";
 import { workerCrypto } from "../../platform/web/hashing";
-import { webPeer } from "../../platform/web/peer";
+import { webCertificate, webPeer } from "../../platform/web/peer";
 import { ResumeDigests } from "../../transfer/resume-digests";
 import type { TransferDeps } from "../../transfer/session";
 import type { ScreenPorts } from "./ports";
@@ -49,6 +49,7 @@ export function screenPorts(
       signal,
       keepAlive: new KeepAlive(device.keepAlive),
       peer: webPeer,
+      certificate: webCertificate,
       clock: systemClock,
       crypto: workerCrypto(),
       files,

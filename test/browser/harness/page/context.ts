@@ -13,7 +13,7 @@ import { WebFolders } from "../../../../src/platform/web/folders";
 import { WebGallery } from "../../../../src/platform/web/gallery";
 import { KeepAlive } from "../../../../src/keepalive/keepalive";
 import type { StatsReportLike } from "../../../../src/platform/peer";
-import { webPeer } from "../../../../src/platform/web/peer";
+import { webCertificate, webPeer } from "../../../../src/platform/web/peer";
 import { openWebPrefs } from "../../../../src/platform/web/prefs";
 import type { Prefs } from "../../../../src/platform/prefs";
 import type { TransferDeps } from "../../../../src/transfer/session";
@@ -67,6 +67,7 @@ export const deps: TransferDeps = {
     connections.latest = pc;
     return pc;
   },
+  certificate: webCertificate,
   clock: systemClock,
   crypto:
     new URLSearchParams(location.search).get("digests") === "off" ? noDigests : workerCrypto(),
