@@ -79,6 +79,8 @@ export interface HarnessApi {
   approve(id: number): void;
   /** Reject on a verifying sender, else Stop: what the Verify and Progress buttons do. */
   breakOff(id: number): void;
+  /** Closes the session's peer connection under it, as the browser does to a connection it ends. */
+  closeConnection(id: number): void;
   /**
    * From now on this page's connections make an applied remote description
    * visible, and resolve its promise, `ms` late, as a busy page does; the

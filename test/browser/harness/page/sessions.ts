@@ -56,6 +56,7 @@ export function sessionsApi(): Pick<
   | "ignoreHolds"
   | "approve"
   | "breakOff"
+  | "closeConnection"
   | "lateRemoteDescriptions"
   | "status"
   | "waitPhase"
@@ -120,6 +121,10 @@ export function sessionsApi(): Pick<
       const s = session(id);
       if (s instanceof Sender && s.phase === Phase.verifying) s.reject();
       else s.fail("stopped");
+    },
+
+    closeConnection(id) {
+      session(id).pc?.close();
     },
 
     lateRemoteDescriptions(ms) {
