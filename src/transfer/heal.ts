@@ -204,13 +204,23 @@ export class Heal {
   /**
    * Tells the peer, through the room it looks at next, that this session has
    * ended; what does not reach the mailbox leaves the peer to its heal's time.
+   * The old phone says it in the offer slot, where the new phone looks. The
+   * new phone says it in the answer slot, which the mailbox takes only in a
+   * room with an offer: it fills the offer slot too when the old phone has
+   * not, and the old phone, finding its offer refused, looks at the answer.
    */
   async bye(): Promise<void> {
-    const slot: Slot = this.role;
+    const { crypto, signal } = this.deps;
+    const attempt = this.next;
     try {
-      const room = await healRoom(this.deps.crypto, this.secret, this.next);
-      const doc = await sealed(this.deps.crypto, this.secret, this.next, slot, NONE(slot), "bye");
-      await this.deps.signal.put(room, slot, doc);
+      const room = await healRoom(crypto, this.secret, attempt);
+      const say = async (slot: Slot): Promise<void> =>
+        signal.put(room, slot, await sealed(crypto, this.secret, attempt, slot, NONE(slot), "bye"));
+      // A second offer would close the room: the old phone's, if there, stays.
+      if (this.role === "answer" && !(await signal.get(room, "offer"))) {
+        await say("offer").catch(() => undefined);
+      }
+      await say(this.role);
     } catch {
       // Best effort: the peer fails at the end of its heal's time instead.
     }
@@ -253,6 +263,7 @@ export class Heal {
       const room = await healRoom(this.deps.crypto, this.secret, attempt);
       const put = await this.put(side, room, "offer", attempt, desc, mode);
       this.next++;
+      if (put === "taken" && (await this.saidBye(side, room, attempt))) return;
       if (put !== "stored") continue;
       const answer = await this.await(side, room, "answer", attempt);
       if (answer?.mode === "bye") {
@@ -302,6 +313,22 @@ export class Heal {
       }
       await this.put(side, room, "answer", attempt, desc, offer.mode);
     }
+  }
+
+  /** Whether the new phone said in this room that its session has ended; if so, ends this one. */
+  private async saidBye(side: HealSide, room: string, attempt: number): Promise<boolean> {
+    let doc: SlotDocument | undefined;
+    try {
+      doc = await this.deps.signal.get(room, "answer");
+    } catch {
+      return false;
+    }
+    const { crypto } = this.deps;
+    const said =
+      doc && (await opened(crypto, this.secret, attempt, "answer", doc, side.peerFingerprint));
+    if (said?.mode !== "bye") return false;
+    side.ended();
+    return true;
   }
 
   /** Puts this side's description, retrying what did not reach the mailbox. */

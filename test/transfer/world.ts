@@ -28,7 +28,7 @@ import { SignalClient } from "../../src/transfer/signal";
 
 export const TEST_STUN = ["stun:stun1.invalid:19302", "stun:stun2.invalid:19302"];
 
-/** Stores slot documents by room and slot, as the endpoint does: each slot is written once. */
+/** Stores slot documents by room and slot, as the endpoint does: each slot is written once, an answer only beside an offer. */
 export class Mailbox {
   readonly slots = new Map<string, string>();
   /** Status of every put while set; plays a failing endpoint. */
@@ -43,6 +43,9 @@ export class Mailbox {
       case "put":
         if (this.putStatus !== undefined) return { status: this.putStatus, text: "" };
         if (this.slots.has(slot)) return { status: 409, text: '{"error":"slot taken"}' };
+        if (query.get("k") === "answer" && !this.slots.has(`${query.get("room")}/offer`)) {
+          return { status: 404, text: '{"error":"no such room"}' };
+        }
         this.slots.set(slot, req.body ?? "null");
         return { status: 200, text: "" };
       case "get":
