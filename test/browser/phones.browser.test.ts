@@ -273,11 +273,12 @@ describe("two phones", () => {
               .locator(".varno-kind-row[data-kind]")
               .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-kind"))),
           ).toEqual(["photo", "video", "file", "contacts"]);
-          // What the need is made of: beside the kinds, the room for the largest
-          // video until the album has it, and the total that the text names.
+          // What the need is made of: beside the kinds, the room for the photo and
+          // video copies that may run at once until the album has them (here
+          // the one video and the one photo), and the total that the text names.
           const figure = (part: string) =>
             phone.top.locator(`[data-part="${part}"] .varno-row-status`).textContent();
-          expect(await figure("copy")).toBe("2.4 MB");
+          expect(await figure("copy")).toBe("2.7 MB");
           const total = await figure("total");
           expect(await phone.top.getByTestId("space-need").textContent()).toContain(total);
           // The same choice would fail again: no resume on either phone.
