@@ -138,7 +138,10 @@ async function untilUnshared(holder: ChildProcess, pid: number, own: string): Pr
 /**
  * A veth pair between this namespace and `ns`: `near` stays here with
  * `nearAddr`, `far` goes into `ns` with `farAddr` (both with their prefix,
- * e.g. "10.78.1.1/24"); both are up.
+ * e.g. "10.78.1.1/24"); both are up. Neither end makes itself an IPv6
+ * link-local address: one that turns up a moment after the link, once its
+ * duplicate check is over, is a network change to every Chromium that sees
+ * it, which then fails the navigation under way with ERR_NETWORK_CHANGED.
  */
 export async function vethTo(
   ns: Namespace,
@@ -149,8 +152,10 @@ export async function vethTo(
 ): Promise<void> {
   await run("ip", "link", "add", near, "type", "veth", "peer", "name", far);
   await run("ip", "link", "set", far, "netns", String(ns.pid));
+  await run("ip", "link", "set", near, "addrgenmode", "none");
   await run("ip", "addr", "add", nearAddr, "dev", near);
   await run("ip", "link", "set", near, "up");
+  await ns.run("ip", "link", "set", far, "addrgenmode", "none");
   await ns.run("ip", "addr", "add", farAddr, "dev", far);
   await ns.run("ip", "link", "set", far, "up");
 }
