@@ -54,12 +54,14 @@ function handle(h: IHasher, m: HashRequest): void {
       if (live === m.id) live = undefined;
       states.set(m.id, m.state);
       return;
-    case "update":
-      select(h, m.id).update(new Uint8Array(m.chunk, 0, m.length));
-      self.postMessage({ op: "free", chunk: m.chunk } satisfies HashReply, {
+    case "update": {
+      const hash = select(h, m.id).update(new Uint8Array(m.chunk, 0, m.length));
+      const saved = m.save === undefined ? undefined : { ticket: m.save, state: hash.save() };
+      self.postMessage({ op: "free", chunk: m.chunk, saved } satisfies HashReply, {
         transfer: [m.chunk],
       });
       return;
+    }
     case "save":
       self.postMessage({
         op: "saved",

@@ -10,16 +10,20 @@ const CHUNK_BYTES = 1024 * 1024;
 /** Chunks handed back beyond this many are left to the collector. */
 const FREE_CHUNKS = 8;
 
-/** Page to worker: a stream's state to continue from, a chunk of its bytes (its first `length`), a save, or its end. */
+/**
+ * Page to worker: a stream's state to continue from, a chunk of its bytes
+ * (its first `length`, then the state saved under `save` when set), a save,
+ * or its end.
+ */
 export type HashRequest =
   | { op: "load"; id: number; state: Uint8Array }
-  | { op: "update"; id: number; chunk: ArrayBuffer; length: number }
+  | { op: "update"; id: number; chunk: ArrayBuffer; length: number; save?: number }
   | { op: "save"; id: number; ticket: number }
   | { op: "digest"; id: number };
 
 /** Worker to page: a chunk hashed and handed back, a saved state, a stream's digest, or no hasher. */
 export type HashReply =
-  | { op: "free"; chunk: ArrayBuffer }
+  | { op: "free"; chunk: ArrayBuffer; saved?: { ticket: number; state: Uint8Array } }
   | { op: "saved"; ticket: number; state: Uint8Array }
   | { op: "digest"; id: number; digest: Uint8Array<ArrayBuffer> }
   | { op: "broken"; message: string };
@@ -78,10 +82,10 @@ class HashWorker {
             if (reply.chunk.byteLength === CHUNK_BYTES && this.free.length < FREE_CHUNKS) {
               this.free.push(reply.chunk);
             }
+            if (reply.saved) this.saved(reply.saved.ticket, reply.saved.state);
             return;
           case "saved":
-            this.saving.get(reply.ticket)?.resolve(reply.state);
-            this.saving.delete(reply.ticket);
+            this.saved(reply.ticket, reply.state);
             return;
           case "digest":
             this.waiting.get(reply.id)?.resolve(reply.digest);
@@ -105,25 +109,31 @@ class HashWorker {
     let chunk: Uint8Array<ArrayBuffer> | undefined;
     let held = 0;
     let bytes = from?.bytes ?? 0;
-    const send = (): void => {
-      if (!chunk || held === 0) return;
+    /** Sends the bytes held, with a save after them under `save`; false when none are held. */
+    const send = (save?: number): boolean => {
+      if (!chunk || held === 0) return false;
       const whole = held === CHUNK_BYTES;
       const buffer = whole ? chunk.buffer : chunk.slice(0, held).buffer;
-      const request: HashRequest = { op: "update", id, chunk: buffer, length: held };
+      const request: HashRequest = { op: "update", id, chunk: buffer, length: held, save };
       port.postMessage(request, [buffer]);
       if (whole) chunk = undefined;
       held = 0;
+      return true;
     };
     /** Asks the worker, unless it is no longer the one this stream began in. */
-    const ask = <T>(into: Map<number, Waiter<T>>, key: number, request: HashRequest): Promise<T> =>
+    const ask = <T>(
+      into: Map<number, Waiter<T>>,
+      key: number,
+      request: () => HashRequest | undefined,
+    ): Promise<T> =>
       new Promise<T>((resolve, reject) => {
         if (this.worker !== port) {
           reject(new Error("the hashing worker stopped before this stream's end"));
           return;
         }
-        send();
         into.set(key, { resolve, reject });
-        port.postMessage(request);
+        const alone = request();
+        if (alone) port.postMessage(alone);
       });
     return {
       update: (part) => {
@@ -138,7 +148,10 @@ class HashWorker {
         }
       },
       digest: () => {
-        const digest = ask(this.waiting, id, { op: "digest", id });
+        const digest = ask(this.waiting, id, () => {
+          send();
+          return { op: "digest", id };
+        });
         // The stream takes no more bytes: its chunk can serve the next one.
         if (chunk && this.free.length < FREE_CHUNKS) this.free.push(chunk.buffer);
         chunk = undefined;
@@ -147,12 +160,20 @@ class HashWorker {
       save: async () => {
         const at = bytes;
         const ticket = this.nextTicket++;
-        const state = await ask(this.saving, ticket, { op: "save", id, ticket });
+        // Said with the bytes held, where there are any: one message each way.
+        const state = await ask(this.saving, ticket, () =>
+          send(ticket) ? undefined : { op: "save", id, ticket },
+        );
         const made: Sha256State = { bytes: at };
         saved.set(made, state);
         return made;
       },
     };
+  }
+
+  private saved(ticket: number, state: Uint8Array): void {
+    this.saving.get(ticket)?.resolve(state);
+    this.saving.delete(ticket);
   }
 
   private lost(worker: Worker, message: string): void {
