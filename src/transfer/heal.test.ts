@@ -200,6 +200,26 @@ describe("a connection that cannot be restarted is replaced under the same ident
     expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
   });
 
+  it("the old phone's connection closed with the last item stored and done on its way: done is said again over the new one, and both end done", async () => {
+    const w = world({ bytesPerMs: 100_000 });
+    const { sender, receiver, neu } = await midway(w, LIST, 1_200_000);
+    const first = sender.dc;
+    let closed = false;
+    receiver.addListener(() => {
+      if (closed || receiver.doneBytes < receiver.totalBytes) return;
+      closed = true;
+      sender.pc?.close();
+    });
+    await runUntil(w.clock, ended(sender, receiver), 120_000);
+    expect(closed).toBe(true);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    expect(sender.dc).not.toBe(first);
+    // Everything is stored: only the done is said again.
+    expect((sender.dc as MemoryDataChannel).sent).toEqual(['{"t":"done"}']);
+    expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(BIG, 1));
+    expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
+  });
+
   it.each([
     ["a new phone that cannot heal", { R: AsWrittenReceiver, deps: {} }],
     ["phones that cannot keep a certificate", { R: Receiver, deps: { certificate: undefined } }],
