@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { AsWrittenReceiver } from "../../test/support/as-written";
 import { binarySent, midway } from "../../test/transfer/healing";
-import { ended, pattern, runUntil, world } from "../../test/transfer/world";
+import { ended, itemsOn, pair, pattern, runUntil, world } from "../../test/transfer/world";
 import type { MemoryDataChannel } from "../platform/peer-memory";
-import { endsOf } from "./check";
+import { MemoryIdentityStore } from "../platform/identity";
+import { sha256Fingerprint } from "../platform/peer";
+import { endsOf, fingerprintOf } from "./check";
 import { HEAL_MS } from "./heal";
 import { Receiver } from "./receiver";
 import { Kind, Phase } from "./records";
@@ -218,6 +220,32 @@ describe("a connection that cannot be restarted is replaced under the same ident
     expect((sender.dc as MemoryDataChannel).sent).toEqual(['{"t":"done"}']);
     expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(BIG, 1));
     expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
+  });
+
+  it("each phone keeps its paired certificate beyond the page while the transfer runs, and forgets it at the end", async () => {
+    const w = world({ bytesPerMs: 100_000 });
+    const stores = [new MemoryIdentityStore(), new MemoryIdentityStore()] as const;
+    const old = w.phone({ identity: stores[0] });
+    const neu = w.phone({ identity: stores[1] });
+    const { sender, receiver } = await pair(w, itemsOn(old, LIST), old, neu);
+    sender.approve();
+    await runUntil(w.clock, () => receiver.doneBytes > 1_200_000, 60_000, 1);
+    const own = (s: Session): string => fingerprintOf(s.pc?.localDescription?.sdp);
+    const kept = async (): Promise<string[]> =>
+      Promise.all(
+        stores.map(async (store) => {
+          const certificate = await store.kept();
+          return certificate ? sha256Fingerprint(certificate) : "";
+        }),
+      );
+    const approved = [own(sender), own(receiver)];
+    expect(await kept()).toEqual(approved);
+    sender.pc?.close();
+    await runUntil(w.clock, () => receiver.doneBytes > 2_000_000 && !sender.reconnecting, 60_000);
+    expect(await kept()).toEqual(approved);
+    await runUntil(w.clock, ended(sender, receiver));
+    await w.clock.advance(3_000);
+    expect(await kept()).toEqual(["", ""]);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { CryptoPort } from "../platform/crypto";
 import type { FilesPort } from "../platform/files";
 import type { FoldersPort } from "../platform/folders";
 import type { GalleryPort } from "../platform/gallery";
+import type { IdentityStore } from "../platform/identity";
 import {
   sha256Fingerprint,
   type CertificateMaker,
@@ -74,6 +75,8 @@ export interface TransferDeps {
    * Without it a lost link heals only by restarting ICE.
    */
   certificate?: CertificateMaker;
+  /** Keeps that certificate beyond the page while a transfer that can heal runs. */
+  identity?: IdentityStore;
   clock: Clock;
   crypto: CryptoPort;
   files: FilesPort;
@@ -167,6 +170,8 @@ export class Session extends ChangeNotifier {
   private _certificate: PeerCertificate | undefined;
   /** The connection made to replace one that could not be restarted, while it is in use. */
   private _renewedPc: PeerConnection | undefined;
+  /** Whether this session's certificate is in the identity store, to be forgotten when it ends. */
+  private _keptIdentity = false;
   private _healTimer: TimerHandle | undefined;
   /**
    * Done, and waiting for the peer to close: this side's last message may
@@ -245,6 +250,7 @@ export class Session extends ChangeNotifier {
 
   /** Releases keep-alive, timer, channel and connection; safe to repeat. */
   close(): void {
+    this._forgetIdentity();
     this._lingering = false;
     this.reconnectingSince = undefined;
     void this.deps.keepAlive.stop();
@@ -259,6 +265,14 @@ export class Session extends ChangeNotifier {
     } catch {
       // As above.
     }
+  }
+
+  private _forgetIdentity(): void {
+    if (!this._keptIdentity) return;
+    this._keptIdentity = false;
+    this.deps.identity?.forget().catch(() => {
+      // Left behind; the next transfer that heals replaces it.
+    });
   }
 
   override dispose(): void {
@@ -375,6 +389,12 @@ export class Session extends ChangeNotifier {
     this._healFingerprint = role === "offer" ? ends.receiver : ends.sender;
     this._ownFingerprint = role === "offer" ? ends.sender : ends.receiver;
     this._heal = new Heal(this.deps, secret, role);
+    const { identity } = this.deps;
+    if (!identity || !this._certificate || this.phase !== Phase.transferring) return;
+    this._keptIdentity = true;
+    identity.keep(this._certificate).catch(() => {
+      // Kept in memory only: this run of the app heals all the same.
+    });
   }
 
   private _healFingerprint = "";

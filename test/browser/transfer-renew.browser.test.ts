@@ -75,6 +75,15 @@ describe("a connection closed under a transfer", () => {
           (s) => s.currentIndex === LARGE_INDEX && s.doneBytes > before + 30 * MIB,
           "the receiver to be inside the large item",
         );
+        // Kept in IndexedDB while the transfer runs, as the certificate each phone paired under.
+        for (const [p, i] of [
+          [sending, sender],
+          [receiving, receiver],
+        ] as const) {
+          const identity = await p.evaluate((x) => window.varno.keptIdentity(x), i);
+          expect(identity.kept).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/);
+          expect(identity.kept).toBe(identity.own);
+        }
         const [page, id] = closer === "old" ? [sending, sender] : [receiving, receiver];
         await page.evaluate((i) => window.varno.closeConnection(i), id);
         const other =
@@ -99,6 +108,17 @@ describe("a connection closed under a transfer", () => {
         const resent = (await sending.evaluate(() => window.varno.sentBytes())) - total;
         expect(resent).toBeGreaterThanOrEqual(0);
         expect(resent).toBeLessThanOrEqual(IN_FLIGHT_BYTES);
+        // Forgotten once the transfer is over, when each phone lets its connection go.
+        for (const [p, x] of [
+          [sending, sender],
+          [receiving, receiver],
+        ] as const) {
+          await expect
+            .poll(async () => (await p.evaluate((y) => window.varno.keptIdentity(y), x)).kept, {
+              timeout: 30_000,
+            })
+            .toBe("");
+        }
         expect(pageErrors).toEqual([]);
       } finally {
         await Promise.all([oldPhone.close(), newPhone.close()]);

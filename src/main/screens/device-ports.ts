@@ -19,6 +19,7 @@ import type { Prefs } from "../../platform/prefs";
 import type { ScannerPort } from "../../platform/scanner";
 import { systemClock } from "../../platform/system-clock";
 import { workerCrypto } from "../../platform/web/hashing";
+import { IdbIdentityStore } from "../../platform/web/identity";
 import { webCertificate, webPeer } from "../../platform/web/peer";
 import { ResumeDigests } from "../../transfer/resume-digests";
 import type { TransferDeps } from "../../transfer/session";
@@ -50,6 +51,7 @@ export function screenPorts(
       keepAlive: new KeepAlive(device.keepAlive),
       peer: webPeer,
       certificate: webCertificate,
+      identity: new IdbIdentityStore(),
       clock: systemClock,
       crypto: workerCrypto(),
       files,

@@ -82,6 +82,12 @@ export interface HarnessApi {
   /** Closes the session's peer connection under it, as the browser does to a connection it ends. */
   closeConnection(id: number): void;
   /**
+   * The SHA-256 fingerprint of the certificate in the page's identity store
+   * ("" when none), read back from IndexedDB, and that of the session's own
+   * description.
+   */
+  keptIdentity(id: number): Promise<{ kept: string; own: string }>;
+  /**
    * From now on this page's connections make an applied remote description
    * visible, and resolve its promise, `ms` late, as a busy page does; the
    * connection itself goes ahead at once.

@@ -13,6 +13,7 @@ import { WebFolders } from "../../../../src/platform/web/folders";
 import { WebGallery } from "../../../../src/platform/web/gallery";
 import { KeepAlive } from "../../../../src/keepalive/keepalive";
 import type { StatsReportLike } from "../../../../src/platform/peer";
+import { IdbIdentityStore } from "../../../../src/platform/web/identity";
 import { webCertificate, webPeer } from "../../../../src/platform/web/peer";
 import { openWebPrefs } from "../../../../src/platform/web/prefs";
 import type { Prefs } from "../../../../src/platform/prefs";
@@ -68,6 +69,7 @@ export const deps: TransferDeps = {
     return pc;
   },
   certificate: webCertificate,
+  identity: new IdbIdentityStore(),
   clock: systemClock,
   crypto:
     new URLSearchParams(location.search).get("digests") === "off" ? noDigests : workerCrypto(),

@@ -2,7 +2,12 @@
  * The page's transfer sessions: started, watched and broken off by number,
  * with the few changes to a channel or connection that tests ask for.
  */
-import type { PeerFactory, SessionDescription } from "../../../../src/platform/peer";
+import {
+  sha256Fingerprint,
+  type PeerFactory,
+  type SessionDescription,
+} from "../../../../src/platform/peer";
+import { fingerprintOf } from "../../../../src/transfer/check";
 import { Item, Kind, Phase } from "../../../../src/transfer/records";
 import { Receiver } from "../../../../src/transfer/receiver";
 import { Sender } from "../../../../src/transfer/sender";
@@ -57,6 +62,7 @@ export function sessionsApi(): Pick<
   | "approve"
   | "breakOff"
   | "closeConnection"
+  | "keptIdentity"
   | "lateRemoteDescriptions"
   | "status"
   | "waitPhase"
@@ -125,6 +131,14 @@ export function sessionsApi(): Pick<
 
     closeConnection(id) {
       session(id).pc?.close();
+    },
+
+    async keptIdentity(id) {
+      const kept = await deps.identity?.kept();
+      return {
+        kept: kept ? sha256Fingerprint(kept) : "",
+        own: fingerprintOf(session(id).pc?.localDescription?.sdp),
+      };
     },
 
     lateRemoteDescriptions(ms) {
