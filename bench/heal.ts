@@ -46,6 +46,8 @@ const CUT_S = "3-20";
 const FIRST_AT = 0.05;
 const LAST_AT = 0.95;
 const HEAL_SECONDS = 120;
+/** After a restore, a wait this long for bytes is worth a look at the connections. */
+const SLOW_MS = 20_000;
 
 function parseBytes(text: string): number {
   const m = /^(\d+)([kmg]?)$/i.exec(text.trim());
@@ -104,6 +106,8 @@ interface CutFigures {
   cutToByteMs: number;
   restoreToByteMs: number;
   inFlight: number;
+  /** Bytes of the item sent a second time because of this cut. */
+  sentAgain: number;
   /** Both phones showed reconnecting before the link came back (healing only). */
   reconnecting: boolean;
   /** Presses of a person needed to go on: 0 healed, 2 for a resume on both phones. */
@@ -147,6 +151,8 @@ async function transfer(
     if (!picked || picked.size !== file.size) throw new Error("the generated file was not picked");
     const item: ItemSpec = { name: "heal.bin", size: file.size, kind: "file", path: picked.path };
     let pair = await pairAndApprove(sending, receiving, [item], []);
+    /** Bytes the page sent that the new phone's current count does not hold: those of earlier sessions sent again. */
+    let before = 0;
     const figures: CutFigures[] = [];
     for (const cut of cuts) {
       await receiving.evaluate(([id, at]) => window.varno.waitBytes(id, at), [
@@ -171,11 +177,24 @@ async function transfer(
       // Nothing crossed during the cut: what the old phone handed over and the new one lacks was in flight.
       const sent = await sending.evaluate(() => window.varno.sentBytes());
       const done = (await status(receiving, pair.receiver)).doneBytes;
-      const inFlight = Math.max(0, sent - done);
-      let counted = await receiving.evaluate(([id, past]) => window.varno.waitBytes(id, past), [
+      const inFlight = Math.max(0, sent - before - done);
+      const beforeCut = before;
+      const flowing = receiving.evaluate(([id, past]) => window.varno.waitBytes(id, past), [
         pair.receiver,
         done,
       ] as const);
+      let counted = await Promise.race([flowing, sleep(SLOW_MS).then(() => undefined)]);
+      if (counted === undefined) {
+        // Slower than any heal should be: what each side's connection says, for diagnosis.
+        const [o, n] = await Promise.all([
+          status(sending, pair.sender),
+          status(receiving, pair.receiver),
+        ]);
+        console.log(
+          `  cut ${figures.length + 1}: nothing ${SLOW_MS / 1000} s after the restore; old ${o.phase} ${o.connection} reconnecting ${o.reconnecting}, new ${n.phase} ${n.connection} reconnecting ${n.reconnecting}`,
+        );
+        counted = await flowing;
+      }
       let acts = 0;
       let failed: string | undefined;
       const lost = await status(receiving, pair.receiver);
@@ -189,9 +208,12 @@ async function transfer(
           "/documents/received/0_heal.bin",
         );
         acts = 2;
+        const sentByFailed = await sending.evaluate(() => window.varno.sentBytes());
         await sending.evaluate((id) => window.varno.dispose(id), pair.sender);
         await receiving.evaluate((id) => window.varno.dispose(id), pair.receiver);
         pair = await pairAndApprove(sending, receiving, [item], []);
+        // The new session counts from what the new phone stored; the rest of what went out is sent again.
+        before = sentByFailed - stored;
         counted = await receiving.evaluate(([id, past]) => window.varno.waitBytes(id, past), [
           pair.receiver,
           stored,
@@ -206,6 +228,7 @@ async function transfer(
         cutToByteMs: byteAt - cutAt,
         restoreToByteMs: byteAt - restoredAt,
         inFlight,
+        sentAgain: before - beforeCut,
         reconnecting,
         acts,
         failed,
@@ -233,7 +256,7 @@ const s = (ms: number): string => (ms / 1000).toFixed(1);
 function report(label: string, run: RunFigures): void {
   console.log(`\n${label}`);
   console.log(
-    "  cut  at MiB  cut s  cut->byte s  restore->byte s  in flight MiB  reconnecting  acts  load",
+    "  cut  at MiB  cut s  cut->byte s  restore->byte s  in flight MiB  sent again MiB  reconnecting  acts  load",
   );
   run.cuts.forEach((c, i) => {
     console.log(
@@ -244,6 +267,7 @@ function report(label: string, run: RunFigures): void {
         s(c.cutToByteMs).padStart(12),
         s(c.restoreToByteMs).padStart(16),
         (c.inFlight / MIB).toFixed(1).padStart(14),
+        (c.sentAgain / MIB).toFixed(1).padStart(16),
         String(c.reconnecting).padStart(13),
         String(c.acts).padStart(5),
         c.load.toFixed(1).padStart(6),

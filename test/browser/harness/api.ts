@@ -28,6 +28,8 @@ export interface SessionStatus {
   failReason: string | undefined;
   /** The link is lost and the session is healing it. */
   reconnecting: boolean;
+  /** The connection's ICE and overall states, "none" without one: for diagnosis. */
+  connection: string;
   kept: { name: string; path: string; kind: string }[];
 }
 

@@ -182,6 +182,7 @@ export function sessionsApi(): Pick<
         olderCheck: s.olderCheck,
         failReason: s.failReason,
         reconnecting: s.reconnecting,
+        connection: s.pc ? `${s.pc.iceConnectionState}/${s.pc.connectionState}` : "none",
         kept:
           s instanceof Receiver
             ? s.kept.map((k) => ({ name: k.name, path: k.path, kind: k.kind }))
