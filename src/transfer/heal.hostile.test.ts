@@ -229,6 +229,11 @@ describe("hostile reconnect over a new connection", () => {
       }
       expect(fingerprintOf(sender.pc?.remoteDescription?.sdp)).toBe(approved);
       expect(neu.files.files.get(`${DIR}/0_big.bin`)).toEqual(pattern(BIG, 0));
+      // The spent attempts cost no stored bytes: the item continues where the first break left it.
+      const file = (sender.dc as MemoryDataChannel).sent.find(
+        (m): m is string => typeof m === "string" && m.startsWith('{"t":"file"'),
+      );
+      expect((JSON.parse(file ?? "{}") as { off?: number }).off).toBeGreaterThan(0);
     },
   );
 });

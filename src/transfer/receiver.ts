@@ -221,9 +221,8 @@ export class Receiver extends Session {
     const i = this.currentIndex;
     // The old phone starts sending again once it hears from this one.
     this._holding = false;
-    this._left = file
-      ? this._abandonFile().then(() => ({ i, path: file.path }))
-      : Promise.resolve(undefined);
+    // A connection that replaces one that never came up leaves the item where the first left it.
+    if (file) this._left = this._abandonFile().then(() => ({ i, path: file.path }));
   }
 
   /**
@@ -243,6 +242,7 @@ export class Receiver extends Session {
       left && item && record?.path === left.path
         ? await this._partOf(left.i, item, record, await store.lengthOf(left.path))
         : undefined;
+    this._left = Promise.resolve(undefined);
     const skip = [...this._settled].sort((a, b) => a - b);
     const part = this._part && { i: this._part.i, off: this._part.off };
     const texts = haveTexts(skip, part, {
