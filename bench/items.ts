@@ -6,8 +6,12 @@
  * measured in the same run on fresh pages: time from approval to done, the
  * overhead per item ((N items - one item) / N), items per second, the peak
  * resident memory of each browser's renderers and the longest main-thread
- * task of each page. Then the same N items again as a resume: "have" lists
- * them all, and the time from approval to done is what skipping costs.
+ * task of each page, and where the new phone's storing time goes, step by
+ * step. Then the same N items again as a resume: "have" lists them all, and
+ * the time from approval to done is what skipping costs. Last, the new
+ * phone's real result view for N received files: the time from the finish
+ * to its first rows painted, and the longest frame while it scrolls, beside
+ * the view of a hundred files.
  *
  *   npm run bench:items                      (N = 1,000 and 10,000)
  *   BENCH_ITEMS_50K=1 npm run bench:items    (also 50,000: some 2 GB a side, minutes)
@@ -18,6 +22,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import type { ItemSpec, StepTimes } from "../test/browser/harness/api";
 import { pairAndApprove, until } from "../test/browser/harness/drive";
@@ -25,12 +30,16 @@ import { launchProfile, type Profile } from "../test/browser/harness/profile";
 import { startHarness, type Harness } from "../test/browser/harness/serve";
 import { startStunServer } from "../test/support/stun";
 import { MEMORY_FLAGS, sampleRss, type Span } from "./browsers";
+// The result view's page, for its window.results.
+import type {} from "../test/browser/results/entry";
 
 const DEFAULT_COUNTS = [1_000, 10_000];
 const LARGE_COUNT = 50_000;
 const PHOTO_EVERY = 20;
 const PHOTO_BYTES = 300_000;
 const SETTLE_MS = 1_000;
+/** The result view of this many files is the one the larger ones are set against. */
+const FEW_FILES = 100;
 /** A run that takes longer than this has stalled. */
 const RUN_LIMIT_MS = 3_600_000;
 
@@ -143,7 +152,35 @@ function printSteps(figures: Figures, n: number): void {
   }
 }
 
-async function run(n: number, a: Profile, b: Profile, url: string, stun: string): Promise<void> {
+interface Shown {
+  ms: number;
+  nodes: number;
+  longestFrameMs: number;
+  last: string;
+}
+
+/** The new phone's result view for n received files, on a fresh page of its own. */
+async function resultView(profile: Profile, url: string, n: number): Promise<Shown> {
+  const page = await profile.context.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => "results" in window);
+    const { ms, nodes } = await page.evaluate((count) => window.results.show(count), n);
+    const { longestFrameMs, last } = await page.evaluate(() => window.results.scroll());
+    return { ms, nodes, longestFrameMs, last };
+  } finally {
+    await page.close();
+  }
+}
+
+async function run(
+  n: number,
+  a: Profile,
+  b: Profile,
+  url: string,
+  resultsUrl: string,
+  stun: string,
+): Promise<void> {
   const specs = mix(n);
   const total = specs.reduce((sum, s) => sum + s.size, 0);
 
@@ -194,7 +231,17 @@ async function run(n: number, a: Profile, b: Profile, url: string, stun: string)
     printSteps(moved, n);
     console.log(
       `  again, all already there   ${(resumed.ms / 1e3).toFixed(2)} s from approval to done, ` +
-        `longest task ${resumed.longest[0].toFixed(0)} / ${resumed.longest[1].toFixed(0)} ms\n`,
+        `longest task ${resumed.longest[0].toFixed(0)} / ${resumed.longest[1].toFixed(0)} ms`,
+    );
+    const few = await resultView(b, resultsUrl, FEW_FILES);
+    const view = await resultView(b, resultsUrl, n);
+    if (!view.last.includes(String(n - 1).padStart(6, "0"))) {
+      throw new Error(`the result list ends at ${view.last}, not at file ${n - 1}`);
+    }
+    console.log(
+      `  result view shown          ${view.ms.toFixed(0)} ms after the finish, ${view.nodes} elements ` +
+        `(${FEW_FILES} files: ${few.ms.toFixed(0)} ms, ${few.nodes}); scrolling: longest frame ` +
+        `${view.longestFrameMs.toFixed(0)} ms (${FEW_FILES} files: ${few.longestFrameMs.toFixed(0)} ms)\n`,
     );
   } finally {
     await many.close();
@@ -216,17 +263,23 @@ function counts(): number[] {
 async function main(): Promise<void> {
   const list = counts();
   let harness: Harness | undefined;
+  let results: Harness | undefined;
   const profiles: Profile[] = [];
   const stun = await startStunServer();
   try {
     harness = await startHarness();
+    results = await startHarness({
+      root: fileURLToPath(new URL("../test/browser/results", import.meta.url)),
+      plugins: [react()],
+    });
     const [a, b] = await Promise.all([launchProfile(MEMORY_FLAGS), launchProfile(MEMORY_FLAGS)]);
     profiles.push(a, b);
     console.log("items between two Chromium instances over loopback; figures: sender / receiver\n");
-    for (const n of list) await run(n, a, b, harness.url, stun.url);
+    for (const n of list) await run(n, a, b, harness.url, results.url, stun.url);
   } finally {
     for (const p of profiles) await p.close();
     await harness?.close();
+    await results?.close();
     await stun.close();
   }
 }
