@@ -173,6 +173,25 @@ async function resultView(profile: Profile, url: string, n: number): Promise<Sho
   }
 }
 
+/** Changes told to the running view, one an item stored. */
+const CHANGES = 2_000;
+
+/** The running view of n items told of CHANGES changes: ms each, drawn and told to nobody. */
+async function runningView(profile: Profile, url: string, n: number): Promise<[number, number]> {
+  const page = await profile.context.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => "results" in window);
+    const { shownMs, unseenMs } = await page.evaluate(
+      ([count, changes]) => window.results.notify(count, changes),
+      [n, CHANGES] as const,
+    );
+    return [shownMs / CHANGES, unseenMs / CHANGES];
+  } finally {
+    await page.close();
+  }
+}
+
 async function run(
   n: number,
   a: Profile,
@@ -232,6 +251,11 @@ async function run(
     console.log(
       `  again, all already there   ${(resumed.ms / 1e3).toFixed(2)} s from approval to done, ` +
         `longest task ${resumed.longest[0].toFixed(0)} / ${resumed.longest[1].toFixed(0)} ms`,
+    );
+    const [drawn, unseen] = await runningView(b, resultsUrl, n);
+    console.log(
+      `  running view               ${drawn.toFixed(3)} ms a change told, drawn ` +
+        `(${unseen.toFixed(3)} ms with no screen)`,
     );
     const few = await resultView(b, resultsUrl, FEW_FILES);
     const view = await resultView(b, resultsUrl, n);

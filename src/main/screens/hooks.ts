@@ -1,17 +1,45 @@
 import { useCallback, useEffect, useReducer, useRef } from "react";
 import { useTr } from "../lang";
+import { Phase } from "../../transfer/records";
 import type { Session } from "../../transfer/session";
 import { useNav } from "../nav/navigator";
 import { useScreenPorts } from "./ports";
 
-/** Redraws the calling screen on every change notification of `session`. */
+/**
+ * How long change notifications gather before the screen redraws while
+ * items move: a session notifies for every item stored, hundreds a second
+ * with small files, and a drawing for each took the main thread from the
+ * transfer.
+ */
+const REDRAW_MS = 16;
+
+/**
+ * Redraws the calling screen after change notifications of `session`: at
+ * once when its phase changed, or in any phase but transferring; while
+ * transferring, at most once a frame.
+ */
 export function useSession(session: Session): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    session.addListener(redraw);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let drawn = session.phase;
+    const now = (): void => {
+      clearTimeout(timer);
+      timer = undefined;
+      drawn = session.phase;
+      redraw();
+    };
+    const soon = (): void => {
+      if (session.phase !== Phase.transferring || session.phase !== drawn) now();
+      else timer ??= setTimeout(now, REDRAW_MS);
+    };
+    session.addListener(soon);
     // A notification between the drawing and this subscription would be lost.
     redraw();
-    return () => session.removeListener(redraw);
+    return () => {
+      session.removeListener(soon);
+      clearTimeout(timer);
+    };
   }, [session]);
 }
 

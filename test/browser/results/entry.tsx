@@ -34,6 +34,12 @@ export interface ResultsPage {
    */
   show(n: number): Promise<{ ms: number; nodes: number }>;
   /**
+   * The running view of `n` files told of `k` changes, each in a task of its
+   * own as items are stored, and the same changes told to nobody: the
+   * milliseconds each took until the screen had drawn them.
+   */
+  notify(n: number, k: number): Promise<{ shownMs: number; unseenMs: number }>;
+  /**
    * Scrolls the list a screen a frame for SCROLL_FRAMES frames, then to its
    * end: the longest gap between two of those frames, and the last row shown.
    */
@@ -51,6 +57,10 @@ const SCROLL_FRAMES = 120;
 
 /** A receiver whose transfer the page finishes when it likes. */
 class ShownReceiver extends Receiver {
+  tell(): void {
+    this.notifyListeners();
+  }
+
   finish(): void {
     this.phase = Phase.done;
     this.notifyListeners();
@@ -72,20 +82,52 @@ async function until(look: () => boolean): Promise<void> {
   while (!look()) await new Promise((r) => requestAnimationFrame(r));
 }
 
+/** A receiver of n files, transferring. */
+function running(n: number): ShownReceiver {
+  const receiver = new ShownReceiver("RESULT", ports.transfer);
+  receiver.items = Array.from(
+    { length: n },
+    (_, i) => new Item(`file_${String(i).padStart(6, "0")}.txt`, 1_000, Kind.file),
+  );
+  receiver.totalBytes = n * 1_000;
+  receiver.phase = Phase.transferring;
+  return receiver;
+}
+
+/** Tells the receiver of k changes, each in a task of its own; the time until they are drawn. */
+async function tellEach(receiver: ShownReceiver, k: number): Promise<number> {
+  const tasks = new MessageChannel();
+  const t0 = performance.now();
+  for (let i = 0; i < k; i++) {
+    await new Promise((next) => {
+      tasks.port1.onmessage = next;
+      tasks.port2.postMessage(0);
+    });
+    receiver.doneBytes += 1_000;
+    receiver.tell();
+  }
+  await painted();
+  return performance.now() - t0;
+}
+
 const list = (): HTMLElement | null => document.querySelector("[data-testid=received-files]");
 
 window.results = {
+  async notify(n, k) {
+    const unseenMs = await tellEach(running(n), k);
+    const receiver = running(n);
+    stack.push(stack.top.id, <ReceiveScreen receiver={receiver} />);
+    await until(() => document.querySelector("[data-testid=percent]") !== null);
+    await painted();
+    return { shownMs: await tellEach(receiver, k), unseenMs };
+  },
+
   async show(n) {
-    const receiver = new ShownReceiver("RESULT", ports.transfer);
-    receiver.items = Array.from(
-      { length: n },
-      (_, i) => new Item(`file_${String(i).padStart(6, "0")}.txt`, 1_000, Kind.file),
-    );
+    const receiver = running(n);
     receiver.kept = receiver.items.map(
       (item, i) => new Kept(item.name, `/documents/received/${i}_${item.name}`, item.kind),
     );
-    receiver.totalBytes = receiver.doneBytes = n * 1_000;
-    receiver.phase = Phase.transferring;
+    receiver.doneBytes = receiver.totalBytes;
     stack.push(stack.top.id, <ReceiveScreen receiver={receiver} />);
     await until(() => document.querySelector("[data-testid=percent]") !== null);
     await painted();
