@@ -233,13 +233,21 @@ export class Phone {
       let dir = await navigator.storage.getDirectory();
       for (const s of segments) dir = await dir.getDirectoryHandle(s);
       const out: Record<string, string> = {};
+      const files: [string, FileSystemFileHandle][] = [];
       for await (const [name, handle] of dir.entries()) {
-        if (handle.kind !== "file") continue;
-        const file = await handle.getFile();
-        const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
-        out[name] = [...new Uint8Array(digest)]
-          .map((b) => b.toString(16).padStart(2, "0"))
-          .join("");
+        if (handle.kind === "file") files.push([name, handle]);
+      }
+      // Some at a time: one after another, ten thousand small files take half a minute.
+      for (let at = 0; at < files.length; at += 64) {
+        await Promise.all(
+          files.slice(at, at + 64).map(async ([name, handle]) => {
+            const file = await handle.getFile();
+            const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+            out[name] = [...new Uint8Array(digest)]
+              .map((b) => b.toString(16).padStart(2, "0"))
+              .join("");
+          }),
+        );
       }
       return out;
     }, folder);
