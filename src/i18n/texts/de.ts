@@ -112,7 +112,7 @@ export const de: Texts = {
     "{n, plural, one {Das neue Handy hat die Prüfung von {n} Element nicht bestätigt} other {Das neue Handy hat die Prüfung von {n} Elementen nicht bestätigt}}",
   spaceTitle: "Nicht genug Speicherplatz auf dem neuen Handy",
   spaceNeed: "Die Übertragung braucht {n}, auf dem neuen Handy sind {t} frei",
-  spaceCopy: "Platz für das größte Foto oder Video, bis es im Album ist",
+  spaceCopy: "Platz für Fotos und Videos, bis sie im Album sind",
   spaceTotal: "Insgesamt benötigt",
   spaceHint:
     "Wähle auf dem alten Handy weniger aus oder schaffe Platz auf dem neuen und versuche es dann erneut",

@@ -108,7 +108,7 @@ export const en = {
     "{n, plural, one {The new phone did not confirm {n} item as verified} other {The new phone did not confirm {n} items as verified}}",
   spaceTitle: "Not enough space on the new phone",
   spaceNeed: "The transfer needs {n}, the new phone has {t} free",
-  spaceCopy: "Room for the largest photo or video until it is in the album",
+  spaceCopy: "Room for photos and videos until they are in the album",
   spaceTotal: "Needed in all",
   spaceHint: "Choose less on the old phone or free up space on the new one, then try again",
 } as const;

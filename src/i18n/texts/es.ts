@@ -110,7 +110,7 @@ export const es: Texts = {
     "{n, plural, one {El teléfono nuevo no ha confirmado la verificación de {n} elemento} many {El teléfono nuevo no ha confirmado la verificación de {n} elementos} other {El teléfono nuevo no ha confirmado la verificación de {n} elementos}}",
   spaceTitle: "No hay espacio suficiente en el teléfono nuevo",
   spaceNeed: "La transferencia necesita {n} y el teléfono nuevo tiene {t} libres",
-  spaceCopy: "Espacio para la foto o el vídeo más grande hasta que esté en el álbum",
+  spaceCopy: "Espacio para las fotos y los vídeos hasta que estén en el álbum",
   spaceTotal: "Total necesario",
   spaceHint:
     "Elige menos cosas en el teléfono antiguo o libera espacio en el nuevo y vuelve a intentarlo",

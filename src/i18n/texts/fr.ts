@@ -114,7 +114,7 @@ export const fr: Texts = {
     "{n, plural, one {Le nouveau téléphone n’a pas confirmé la vérification de {n}\u00a0élément} many {Le nouveau téléphone n’a pas confirmé la vérification de {n}\u00a0éléments} other {Le nouveau téléphone n’a pas confirmé la vérification de {n}\u00a0éléments}}",
   spaceTitle: "Pas assez d’espace sur le nouveau téléphone",
   spaceNeed: "Le transfert nécessite {n}, mais seulement {t} sont libres sur le nouveau téléphone",
-  spaceCopy: "Place pour la plus grande photo ou vidéo, le temps qu’elle arrive dans l’album",
+  spaceCopy: "Place pour les photos et vidéos, le temps qu’elles arrivent dans l’album",
   spaceTotal: "Total nécessaire",
   spaceHint:
     "Choisissez moins d’éléments sur l’ancien téléphone ou libérez de l’espace sur le nouveau, puis réessayez",

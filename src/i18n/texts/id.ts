@@ -105,7 +105,7 @@ export const id: Texts = {
   unconfirmed: "Ponsel baru tidak mengonfirmasi bahwa {n} item telah diverifikasi",
   spaceTitle: "Ruang di ponsel baru tidak cukup",
   spaceNeed: "Transfer memerlukan {n}, ruang kosong di ponsel baru {t}",
-  spaceCopy: "Ruang untuk foto atau video terbesar sampai masuk ke album",
+  spaceCopy: "Ruang untuk foto dan video sampai masuk ke album",
   spaceTotal: "Total yang diperlukan",
   spaceHint:
     "Pilih lebih sedikit di ponsel lama atau kosongkan ruang di ponsel baru, lalu coba lagi",

@@ -112,7 +112,7 @@ export const it: Texts = {
     "{n, plural, one {Il nuovo telefono non ha confermato la verifica di {n} elemento} many {Il nuovo telefono non ha confermato la verifica di {n} elementi} other {Il nuovo telefono non ha confermato la verifica di {n} elementi}}",
   spaceTitle: "Spazio insufficiente sul nuovo telefono",
   spaceNeed: "Il trasferimento richiede {n}, sul nuovo telefono sono liberi {t}",
-  spaceCopy: "Spazio per la foto o il video più grande finché non è nell’album",
+  spaceCopy: "Spazio per foto e video finché non sono nell’album",
   spaceTotal: "Totale necessario",
   spaceHint: "Scegli meno elementi sul vecchio telefono o libera spazio sul nuovo, poi riprova",
 };

@@ -110,7 +110,7 @@ export const pt: Texts = {
     "{n, plural, one {O celular novo não confirmou a verificação de {n} item} many {O celular novo não confirmou a verificação de {n} itens} other {O celular novo não confirmou a verificação de {n} itens}}",
   spaceTitle: "Não há espaço suficiente no celular novo",
   spaceNeed: "A transferência precisa de {n} e o celular novo tem {t} livres",
-  spaceCopy: "Espaço para a maior foto ou vídeo até que esteja no álbum",
+  spaceCopy: "Espaço para fotos e vídeos até que estejam no álbum",
   spaceTotal: "Total necessário",
   spaceHint: "Escolha menos itens no celular antigo ou libere espaço no novo e tente de novo",
 };

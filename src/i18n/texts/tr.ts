@@ -104,7 +104,7 @@ export const tr: Texts = {
   unconfirmed: "Yeni telefon {n} öğenin doğrulandığını onaylamadı",
   spaceTitle: "Yeni telefonda yeterli alan yok",
   spaceNeed: "Aktarım için {n} gerekiyor, yeni telefonda {t} boş alan var",
-  spaceCopy: "En büyük fotoğraf veya video albüme geçene kadar gereken yer",
+  spaceCopy: "Fotoğraf ve videolar albüme geçene kadar gereken yer",
   spaceTotal: "Toplam gereken",
   spaceHint: "Eski telefonda daha az öğe seçin veya yeni telefonda yer açın, sonra tekrar deneyin",
 };

@@ -95,7 +95,7 @@ export const zh: Texts = {
   unconfirmed: "新手机未确认 {n} 项内容已校验",
   spaceTitle: "新手机存储空间不足",
   spaceNeed: "本次传输需要 {n}，新手机剩余 {t}",
-  spaceCopy: "最大的照片或视频存入相册前所需的空间",
+  spaceCopy: "照片和视频存入相册前所需的空间",
   spaceTotal: "总共需要",
   spaceHint: "请在旧手机上少选一些内容，或在新手机上腾出空间，然后重试",
 };
