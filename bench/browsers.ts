@@ -7,19 +7,35 @@ export interface Span {
   peak: number;
 }
 
-/** Sum of the resident memory of the renderer processes of the browser running `profile`. */
-export async function rendererRss(profile: Profile): Promise<number> {
-  const procs: { pid: string; ppid: string; cmd: string; rss: number }[] = [];
+interface Proc {
+  pid: string;
+  ppid: string;
+  cmd: string;
+  rss: number;
+  /** User and system CPU time so far, seconds. */
+  cpu: number;
+}
+
+/** USER_HZ: /proc counts CPU time in these ticks a second on Linux. */
+const TICKS_PER_S = 100;
+
+/** The processes of the browser running `profile`: the browser and all it started. */
+async function family(profile: Profile): Promise<Proc[]> {
+  const procs: Proc[] = [];
   for (const pid of await readdir("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
     try {
-      const [cmd, status] = await Promise.all([
+      const [cmd, status, stat] = await Promise.all([
         readFile(`/proc/${pid}/cmdline`, "utf8"),
         readFile(`/proc/${pid}/status`, "utf8"),
+        readFile(`/proc/${pid}/stat`, "utf8"),
       ]);
       const ppid = /PPid:\s+(\d+)/.exec(status)?.[1] ?? "";
       const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-      procs.push({ pid, ppid, cmd: cmd.replaceAll("\0", " "), rss });
+      // After the command name in parentheses: state, then utime and stime at 12 and 13.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const cpu = (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / TICKS_PER_S;
+      procs.push({ pid, ppid, cmd: cmd.replaceAll("\0", " "), rss, cpu });
     } catch {
       // gone meanwhile
     }
@@ -27,28 +43,44 @@ export async function rendererRss(profile: Profile): Promise<number> {
   const browser = procs.find(
     (p) => p.cmd.includes(`--user-data-dir=${profile.dir}`) && !p.cmd.includes("--type="),
   );
-  if (!browser) return 0;
-  const family = new Set([browser.pid]);
+  if (!browser) return [];
+  const ids = new Set([browser.pid]);
   for (let grew = true; grew;) {
     grew = false;
     for (const p of procs) {
-      if (family.has(p.ppid) && !family.has(p.pid)) {
-        family.add(p.pid);
+      if (ids.has(p.ppid) && !ids.has(p.pid)) {
+        ids.add(p.pid);
         grew = true;
       }
     }
   }
+  return procs.filter((p) => ids.has(p.pid));
+}
+
+/** Sum of the resident memory of the renderer processes of the browser running `profile`. */
+export async function rendererRss(profile: Profile): Promise<number> {
   return (
-    procs
+    (await family(profile))
       // Page renderers only: the browser's own UI runs in renderers too.
-      .filter(
-        (p) =>
-          family.has(p.pid) &&
-          p.cmd.includes("--type=renderer") &&
-          !p.cmd.includes("--top-chrome-webui"),
-      )
+      .filter((p) => p.cmd.includes("--type=renderer") && !p.cmd.includes("--top-chrome-webui"))
       .reduce((n, p) => n + p.rss, 0)
   );
+}
+
+/** CPU seconds each process of the browser running `profile` has used so far, by process id. */
+export async function cpuTimes(profile: Profile): Promise<Map<string, number>> {
+  return new Map((await family(profile)).map((p) => [p.pid, p.cpu]));
+}
+
+/**
+ * CPU seconds used between two readings of `cpuTimes`, by the processes
+ * alive at the second (one started meanwhile counts whole). Unlike a rate,
+ * it hardly changes with what else the machine runs.
+ */
+export function cpuUsed(before: Map<string, number>, after: Map<string, number>): number {
+  let used = 0;
+  for (const [pid, cpu] of after) used += cpu - (before.get(pid) ?? 0);
+  return used;
 }
 
 /** Samples both browsers' renderer memory every 200 ms until stopped. */

@@ -8,12 +8,14 @@
  * stores it with `Receiver` into OPFS. Prints MB/s (10^6 bytes) of both, the
  * ratio, each page's peak JS heap and the peak resident memory of each
  * browser's renderers (item bytes live in ArrayBuffers and the writer worker,
- * which the JS heap figure does not count), for 64 MiB and for the set size,
+ * which the JS heap figure does not count) and the CPU seconds of each
+ * browser, all its processes, for each GiB, for 64 MiB and for the set size,
  * so that memory growth with size shows. Both start sending on a connection
  * that has been open for SETTLE_MS, as after an owner's approval. Ours runs
  * twice: as built, each item's SHA-256 computed on both phones, and with the
  * test page's "digests=off" (the same code with a hash that does nothing), so
- * that the cost of the end-to-end digests shows. Every
+ * that the cost of the end-to-end digests shows, in speed and in CPU time
+ * (which a busy machine changes far less than a speed). Every
  * figure is the median of BENCH_REPEATS (at least 3) repeats, with its range:
  * each repeat runs the modes back to back on fresh pages, in an order rotated
  * by one each time, and a ratio is taken within each repeat.
@@ -41,7 +43,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { MEMORY_FLAGS, sampleRss, spread, type Span } from "./browsers";
+import { MEMORY_FLAGS, cpuTimes, cpuUsed, sampleRss, spread, type Span } from "./browsers";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -80,6 +82,8 @@ interface Figures {
   heap: [number, number];
   /** Resident memory of each side's renderer processes: at the start and at the peak, bytes. */
   rss: [Span, Span];
+  /** CPU seconds each side's browser used from the start to the end of the bytes. */
+  cpu: [number, number];
   /**
    * How fast each side reads a whole item back and hashes it, MB/s: what
    * continuing an item costs before its first new byte (sender) and after its
@@ -122,6 +126,8 @@ async function pages(link: Link): Promise<Run> {
   const { a, b, url } = link;
   const [sending, receiving] = await Promise.all([a.open(url), b.open(url)]);
   let rss: (() => Promise<[Span, Span]>) | undefined;
+  const zero = new Map<string, number>();
+  let cpu = [zero, zero];
   let drops = 0;
   return {
     sending,
@@ -132,8 +138,11 @@ async function pages(link: Link): Promise<Run> {
       );
       rss = sampleRss(a, b);
       drops = await link.drops();
+      cpu = await Promise.all([cpuTimes(a), cpuTimes(b)]);
     },
     async end(bytes, ms, { after, path: early } = {}) {
+      const [cpuA, cpuB] = await Promise.all([cpuTimes(a), cpuTimes(b)]);
+      const used: [number, number] = [cpuUsed(cpu[0] ?? zero, cpuA), cpuUsed(cpu[1] ?? zero, cpuB)];
       const spans = await rss?.();
       drops = (await link.drops()) - drops;
       const heap: [number, number] = [
@@ -144,7 +153,15 @@ async function pages(link: Link): Promise<Run> {
       await after?.();
       await Promise.all([sending.close(), receiving.close()]);
       const none = { start: 0, peak: 0 };
-      return { bytes, mbps: bytes / 1e3 / ms, heap, rss: spans ?? [none, none], drops, path };
+      return {
+        bytes,
+        mbps: bytes / 1e3 / ms,
+        heap,
+        rss: spans ?? [none, none],
+        cpu: used,
+        drops,
+        path,
+      };
     },
   };
 }
@@ -270,7 +287,25 @@ function row(label: string, runs: Figures[]): string {
     `  JS heap peak ${of((f) => f.heap[0])} / ${of((f) => f.heap[1])} MB`,
     `  renderer RSS ${of((f) => f.rss[0].start)}->${of((f) => f.rss[0].peak)}` +
       ` / ${of((f) => f.rss[1].start)}->${of((f) => f.rss[1].peak)} MB`,
+    `  CPU ${cpuPerGib(runs, 0)} / ${cpuPerGib(runs, 1)} s/GiB`,
   ].join(" ");
+}
+
+/** CPU seconds a GiB of one side's browser. */
+function cpuPerGib(runs: Figures[], side: 0 | 1): string {
+  return spread(
+    runs.map((f) => f.cpu[side] / (f.bytes / (1024 * MIB))),
+    1,
+  );
+}
+
+/** Each repeat's CPU time of `ours` against `base`, both browsers together, in percent. */
+function cpuRatio(ours: Figures[], base: Figures[]): string {
+  const total = (f: Figures | undefined): number => (f ? f.cpu[0] + f.cpu[1] : NaN);
+  return `${spread(
+    ours.map((f, i) => (total(f) / total(base[i])) * 100),
+    1,
+  )}%`;
 }
 
 /** Each repeat's ratio of `ours` to `base`, in percent: back-to-back runs compare fairly. */
@@ -343,7 +378,10 @@ async function loopbackPart(dir: string, repeats: number): Promise<void> {
       console.log(row("varno", measured));
       console.log(row("no sha", unhashed));
       console.log(`ratio    ${ratio(measured, ceiling)} of the bare channel`);
-      console.log(`digests  ${ratio(measured, unhashed)} of the speed without them`);
+      console.log(
+        `digests  ${ratio(measured, unhashed)} of the speed without them,` +
+          ` ${cpuRatio(measured, unhashed)} of their CPU time (both browsers)`,
+      );
       const rehash = (side: 0 | 1): string =>
         spread(
           measured.map((f) => f.rehash?.[side] ?? 0),
