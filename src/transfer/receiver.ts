@@ -21,6 +21,8 @@ import { pending } from "./pending";
 import { Item, KINDS, Kept, Kind, Phase, _key, type Shortfall } from "./records";
 import { ResumeState } from "./resume";
 import { ResumeDigests } from "./resume-digests";
+import { Reassembly, unframe, type Piece } from "./stripe";
+import { GOT_EVERY_BYTES, Lanes } from "./stripe-lanes";
 import { CONNECT_MS, Session, _description, type PeerCheck, type TransferDeps } from "./session";
 import {
   PROTOCOL_VERSION,
@@ -99,7 +101,7 @@ const TAKES: Readonly<Record<Stage, ReadonlySet<MessageType>>> = {
   // Hello is said until the manifest comes; the old phone's contribution comes before it.
   greeting: new Set(["manifest", "nonce"]),
   // One manifest a session: a second would restart the counters under running stores.
-  receiving: new Set(["file", "end", "done", "heal"]),
+  receiving: new Set(["file", "end", "done", "heal", "stripe", "lane"]),
 };
 
 export class Receiver extends Session {
@@ -146,6 +148,13 @@ export class Receiver extends Session {
   private readonly _digests: ResumeDigests;
   /** The item file open when the connection was replaced, once its bytes are in it. */
   private _left: Promise<{ i: number; path: string } | undefined> = Promise.resolve(undefined);
+  /** In a striped session: the stream put back in order, and the further connections. */
+  private _reassembly: Reassembly<Message> | undefined;
+  private _lanes: Lanes | undefined;
+  /** The stream position last confirmed to the old phone. */
+  private _gotSaid = 0;
+  /** Whether any "file" came: striping can begin only before the first. */
+  private _filed = false;
 
   constructor(
     readonly room: string,
@@ -208,6 +217,7 @@ export class Receiver extends Session {
   /** Also closes an item file left open, so its bytes stay for the next session. */
   override close(): void {
     super.close();
+    this._lanes?.close();
     void this._abandonFile();
   }
 
@@ -217,6 +227,10 @@ export class Receiver extends Session {
    */
   protected override _renewed(pc: PeerConnection): void {
     pc.ondatachannel = (ev) => this._onChannel(ev.channel);
+    // The old phone sends the rest over the new channel alone, as one stream from its start.
+    this._lanes?.close();
+    this._lanes = undefined;
+    this._reassembly = undefined;
     const file = this._file;
     const i = this.currentIndex;
     // The old phone starts sending again once it hears from this one.
@@ -299,10 +313,16 @@ export class Receiver extends Session {
       return;
     const commit = this._commitment;
     const heal = this._offersHeal ? 1 : undefined;
-    if (
-      !this._sendText({ t: "hello", v: PROTOCOL_VERSION, parts: MANIFEST_MAX_ITEMS, commit, heal })
-    )
-      return;
+    const lanes = this._offersLanes > 1 ? this._offersLanes : undefined;
+    const hello: Message = {
+      t: "hello",
+      v: PROTOCOL_VERSION,
+      parts: MANIFEST_MAX_ITEMS,
+      commit,
+      heal,
+      lanes,
+    };
+    if (!this._sendText(hello)) return;
     this.deps.clock.setTimeout(() => this._greet(), HELLO_REPEAT_MS);
   }
 
@@ -310,11 +330,23 @@ export class Receiver extends Session {
     // A failed receiver may still hear its peer until the channel closes; it acts on nothing.
     if (this.phase === Phase.failed) return;
     if (typeof ev.data !== "string") {
-      this._onBytes(ev.data);
+      if (!this._reassembly) this._onBytes(ev.data);
+      else this._onPiece(unframeOf(ev.data));
       return;
     }
     const message = decode(ev.data);
     if (!message || !TAKES[this._stage].has(message.t)) return;
+    const reassembly = this._reassembly;
+    if (reassembly && (message.t === "file" || message.t === "end" || message.t === "done")) {
+      // Acted on where the stream stood when it was sent.
+      reassembly.text(message, message.at);
+      return;
+    }
+    this._act(message);
+  }
+
+  private _act(message: Message): void {
+    if (this.phase === Phase.failed) return;
     switch (message.t) {
       case "manifest":
         this._peerSplits = message.split === true;
@@ -340,8 +372,59 @@ export class Receiver extends Session {
           void this._healWith(message.k, "answer");
         }
         return;
+      case "stripe":
+        this._onStripe();
+        return;
+      case "lane":
+        if (message.type === "offer") void this._lanes?.offer(message.n, message.sdp);
+        return;
       default:
         return;
+    }
+  }
+
+  /** The old phone stripes from here on; only before the first item, and only if this phone said it can. */
+  private _onStripe(): void {
+    if (this._reassembly || this._filed || this._offersLanes <= 1) return;
+    this._reassembly = new Reassembly<Message>({
+      bytes: (bytes) => this._onBytes(bytes),
+      text: (message) => this._act(message),
+    });
+    this._lanes = new Lanes(
+      {
+        deps: this.deps,
+        iceServers: this._iceServers,
+        send: (message) => {
+          if (!this._sendText(message)) throw new Error("the first channel refused");
+        },
+        active: () => this.phase === Phase.transferring,
+      },
+      this._offersLanes,
+      (piece) => this._onPiece(piece),
+    );
+  }
+
+  /**
+   * A piece of the striped stream from any connection. What waits for an
+   * earlier piece counts toward the most this phone holds; the old phone
+   * hears how far the stream has come.
+   */
+  private _onPiece(piece: Piece | undefined): void {
+    const reassembly = this._reassembly;
+    if (this.phase === Phase.failed || !reassembly) return;
+    if (!piece) {
+      this.fail("size");
+      return;
+    }
+    if (this._unwritten + reassembly.heldBytes + piece.bytes.length > STORE_CAP_BYTES) {
+      this.fail("overrun");
+      return;
+    }
+    reassembly.piece(piece);
+    const at = reassembly.position;
+    if (at - this._gotSaid >= GOT_EVERY_BYTES && this.phase === Phase.transferring) {
+      this._gotSaid = at;
+      this._sendText({ t: "got", at });
     }
   }
 
@@ -521,6 +604,7 @@ export class Receiver extends Session {
   }
 
   private _onFile(i: number, off: number): void {
+    this._filed = true;
     const item = this.items[i];
     const store = this._store;
     const resume = this._resume;
@@ -543,6 +627,8 @@ export class Receiver extends Session {
     }
     // A continued item counts the part an earlier session left as its own.
     this._openBytes = resumes ? off : 0;
+    const reassembly = this._reassembly;
+    reassembly?.allow(reassembly.position + item.size - this._openBytes);
     this._progress();
     // A small item broken off costs little to send again whole, while a record for
     // each would be a store write an item. A record that names this path must go,
@@ -722,4 +808,10 @@ export class Receiver extends Session {
       return false;
     }
   }
+}
+
+/** The piece a binary message of a striped session carries; undefined when it carries none. */
+function unframeOf(data: unknown): Piece | undefined {
+  const bytes = bytesOf(data);
+  return bytes && unframe(bytes);
 }

@@ -22,6 +22,8 @@ import {
   type TransferDeps,
 } from "./session";
 import { newRoomCode } from "./signal";
+import { FRAME_HEADER_BYTES, type Source } from "./stripe";
+import { Stripes } from "./stripe-lanes";
 import {
   CHANNEL_INIT,
   CHANNEL_LABEL,
@@ -97,6 +99,10 @@ export class Sender extends Session {
   peerParts: number | undefined;
   /** Whether the peer's first "hello" said it can heal a lost link. */
   peerHeals = false;
+  /** The most connections the peer's first "hello" said it takes item bytes over. */
+  peerLanes = 1;
+  /** The connections item bytes go over, once both sides said they can. */
+  private _stripes: Stripes | undefined;
   /** Set once the peer is known to be unable to take this manifest; approval is then refused. */
   tooMany: TooMany | undefined;
   /** Whether a "hello" came: the first one fixes what the peer can do. */
@@ -209,6 +215,9 @@ export class Sender extends Session {
 
   /** A new connection replaced the one in use: the new phone's "have" comes over its channel. */
   protected override _renewed(pc: PeerConnection): void {
+    // The stream begins again over the new channel alone, unstriped: the new phone drops its own too.
+    this._stripes?.close();
+    this._stripes = undefined;
     this._openChannel(pc);
     this._rejoined ??= pending<HaveMessage>();
     this._rejoining = true;
@@ -219,6 +228,7 @@ export class Sender extends Session {
 
   override close(): void {
     super.close();
+    this._stripes?.close();
     this._released.resolve();
   }
 
@@ -321,6 +331,7 @@ export class Sender extends Session {
         this.peerV2 = message.v >= PROTOCOL_VERSION;
         this.peerParts = message.parts;
         this.peerHeals = message.heal === 1;
+        this.peerLanes = message.lanes ?? 1;
         this._greeted.resolve();
         this._onFirstHello(message.commit);
         return;
@@ -332,6 +343,12 @@ export class Sender extends Session {
         return;
       case "go":
         this._release();
+        return;
+      case "got":
+        this._stripes?.confirm(message.at);
+        return;
+      case "lane":
+        if (message.type === "answer") this._stripes?.answer(message.n, message.sdp);
         return;
       case "have": {
         // One answer to the manifest, and one over each new connection.
@@ -404,6 +421,7 @@ export class Sender extends Session {
     this._held = false;
     this._stopHoldTimer();
     this._wake?.();
+    this._stripes?.wake();
     this.notifyListeners();
   }
 
@@ -483,6 +501,7 @@ export class Sender extends Session {
         this._writeText(dc, encode({ t: "heal", k }));
         await this._healWith(k, "offer");
       }
+      this._stripe(dc);
     } catch (error) {
       this._failSend(error);
       return;
@@ -565,18 +584,18 @@ export class Sender extends Session {
       this.currentIndex = i;
       const start = startOf(i, item);
       this._mark(start);
-      this._write(dc, { t: "file", i, off: start });
+      this._write(dc, { t: "file", i, off: start, at: this._stripes?.position });
       const loaded = ahead.take(i);
       const h = loaded
-        ? await this._sendLoaded(dc, await loaded)
+        ? await this._sendLoaded(dc, await loaded, item.path ?? "")
         : await this._stream(dc, item, start);
-      this._write(dc, { t: "end", i, h });
+      this._write(dc, { t: "end", i, h, at: this._stripes?.position });
       this._sentItems.add(i);
       this._mark(0, item.kind, i);
       this._carry();
       this.notifyListeners();
     }
-    this._write(dc, { t: "done" });
+    this._write(dc, { t: "done", at: this._stripes?.position });
     this._doneSent = true;
     // From here the wait for "ok" bounds the wait for the new phone's storage.
     this._stopHoldTimer();
@@ -649,7 +668,8 @@ export class Sender extends Session {
     try {
       if (start > 0 && !from) await this._hashPrefix(hash, path, start);
       const blocks = this.deps.files.read(path, start, READ_BLOCK_BYTES);
-      await this._frame(dc, blocks, { hash, trail: this._digests.sending(key, path), at: start });
+      const trail = this._digests.sending(key, path);
+      await this._frame(dc, blocks, { path, offset: start }, { hash, trail, at: start });
     } catch (error) {
       // Ended all the same, so that a stream cut short holds nothing in the hashing worker.
       hash.digest().catch(() => undefined);
@@ -697,14 +717,19 @@ export class Sender extends Session {
   private async _frame(
     dc: DataChannel,
     blocks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    from: Source,
     hashed?: { hash: Sha256Stream; trail: SentTrail; at: number },
   ): Promise<void> {
-    const messageBytes = messageBytesFor(this.pc?.remoteDescription?.sdp);
+    const stripes = this._stripes;
+    // A striped piece carries its position in front, within the same message size.
+    const messageBytes =
+      messageBytesFor(this.pc?.remoteDescription?.sdp) - (stripes ? FRAME_HEADER_BYTES : 0);
+    let offset = from.offset;
     const held: Uint8Array[] = [];
     let heldBytes = 0;
     const flush = async (): Promise<void> => {
       if (heldBytes === 0) return;
-      await this._waitBuffer();
+      if (!stripes) await this._waitBuffer();
       // Not every browser refuses a send on a closed channel (Firefox drops it in
       // silence): without this a disposed sender would read its file to the end.
       if (dc.readyState !== "open") throw new Error(`the channel is ${dc.readyState}`);
@@ -717,7 +742,10 @@ export class Sender extends Session {
         const sample = message.slice(Math.max(0, count - SAMPLE_BYTES));
         hashed.trail.add(hashed.at, hashed.hash.save(), sample);
       }
-      dc.send(message);
+      if (stripes) {
+        await stripes.send(message, { path: from.path, offset });
+        offset += count;
+      } else dc.send(message);
       this._handed += count;
       this._mark(count);
     };
@@ -736,8 +764,8 @@ export class Sender extends Session {
   }
 
   /** Sends an item read ahead; returns its digest. */
-  private async _sendLoaded(dc: DataChannel, loaded: Loaded): Promise<string> {
-    await this._frame(dc, loaded.blocks);
+  private async _sendLoaded(dc: DataChannel, loaded: Loaded, path: string): Promise<string> {
+    await this._frame(dc, loaded.blocks, { path, offset: 0 });
     return loaded.digest;
   }
 
@@ -814,7 +842,8 @@ export class Sender extends Session {
     const dc = this.dc;
     // A closed channel's buffer says nothing about what reached the peer.
     if (!all && dc?.readyState !== "open") return;
-    const left = all || !dc ? Infinity : this._handed - dc.bufferedAmount;
+    const buffered = this._stripes ? this._stripes.buffered() : (dc?.bufferedAmount ?? 0);
+    const left = all || !dc ? Infinity : this._handed - buffered;
     let n = 0;
     for (const mark of this._marks) {
       if (mark.at > left) break;
@@ -828,6 +857,28 @@ export class Sender extends Session {
       n++;
     }
     this._marks.splice(0, n);
+  }
+
+  /**
+   * Spreads the item bytes over further connections from here on, when the
+   * new phone said it takes them; it hears so before the first item.
+   */
+  private _stripe(dc: DataChannel): void {
+    const lanes = Math.min(this.peerLanes, this._offersLanes);
+    if (lanes <= 1) return;
+    this._writeText(dc, encode({ t: "stripe" }));
+    this._stripes = new Stripes(
+      {
+        deps: this.deps,
+        iceServers: this._iceServers,
+        send: (message) => this._write(dc, message),
+        active: () => this.phase === Phase.transferring,
+      },
+      dc,
+      () => this._held,
+      lanes,
+      this.deps.lanesFixed === true,
+    );
   }
 
   override _tick(): void {

@@ -33,6 +33,7 @@ import {
 } from "./check";
 import { HEAL_MS, Heal, type HealRole } from "./heal";
 import { ChangeNotifier } from "./notifier";
+import { MAX_LANES } from "./stripe";
 import { pending } from "./pending";
 import { Phase, type Item, type Kind, type Receipt, type Shortfall } from "./records";
 import type { ResumeDigests } from "./resume-digests";
@@ -91,6 +92,13 @@ export interface TransferDeps {
    * session keeps its own.
    */
   digests?: ResumeDigests;
+  /**
+   * The most connections item bytes go over (stripe-lanes.ts), MAX_LANES
+   * unless set; 1: the one channel only. `lanesFixed` opens them all at once
+   * instead of adding them while they help, for measuring.
+   */
+  lanes?: number;
+  lanesFixed?: boolean;
 }
 
 /** Why a session failed; never shown, every failure looks alike to the user. */
@@ -184,6 +192,8 @@ export class Session extends ChangeNotifier {
   /** The phase the session failed in: whether the transfer had begun decides how it can go on. */
   failedFrom: Phase | undefined;
   private _disposed = false;
+  /** The ICE servers of the first connection, which further ones use too. */
+  protected _iceServers: IceServer[] = [];
   /** This side's contribution to the check code, fresh for each session. */
   protected readonly _nonce: string;
   private _counted: { items: readonly Item[]; counts: ReadonlyMap<Kind, number> } | undefined;
@@ -297,6 +307,7 @@ export class Session extends ChangeNotifier {
 
   protected async _newPc(): Promise<PeerConnection> {
     const iceServers: IceServer[] = await this.deps.signal.iceServers();
+    this._iceServers = iceServers;
     const certificate = await this._identity();
     const pc = this.deps.peer(
       certificate ? { iceServers, certificates: [certificate] } : { iceServers },
@@ -559,6 +570,14 @@ export class Session extends ChangeNotifier {
    */
   protected get _offersHeal(): boolean {
     return this._healMs > 0;
+  }
+
+  /**
+   * The most connections this side takes item bytes over (stripe-lanes.ts);
+   * 1 for a peer of the protocol as first written, which tests play so.
+   */
+  protected get _offersLanes(): number {
+    return Math.max(1, Math.floor(this.deps.lanes ?? MAX_LANES));
   }
 
   private get _healMs(): number {

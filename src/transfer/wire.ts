@@ -38,6 +38,14 @@ export const READ_BLOCK_BYTES = 65_536;
  * phone the old phone sends, after the manifest, one "heal" message with the
  * secret that names and seals the reconnect rooms (heal.ts). A peer that does
  * not know them ignores them, and a lost link then ends the session.
+ *
+ * A new phone that takes item bytes over several connections says in "hello"
+ * how many, as "lanes"; an old phone that stripes says "stripe" before the
+ * first item, and from then on every binary message carries its stream
+ * position (stripe.ts), "file", "end" and "done" carry theirs as "at", the
+ * further connections' descriptions travel as "lane" over this channel, and
+ * the new phone confirms the stream as "got". A peer that does not know them
+ * ignores them and gets the bytes over one channel.
  */
 
 /** The piece of an item already on the new phone. */
@@ -51,8 +59,9 @@ export type Message =
    * `parts`: the most items the peer takes in a manifest in parts; undefined: none.
    * `commit`: the new phone's commitment, when it takes the committed check up.
    * `heal`: the new phone can heal a dropped link (1); undefined: it cannot.
+   * `lanes`: the most connections the new phone takes item bytes over; undefined: one.
    */
-  | { t: "hello"; v: number; parts?: number; commit?: string; heal?: number }
+  | { t: "hello"; v: number; parts?: number; commit?: string; heal?: number; lanes?: number }
   /** The old phone's secret for the reconnect rooms; `k` undefined when it sent no valid one. */
   | { t: "heal"; k: string | undefined }
   /** A side's contribution to the check code; `n` undefined when the peer sent no valid one. */
@@ -63,10 +72,17 @@ export type Message =
    */
   | { t: "manifest"; items: Item[]; of?: number; split?: boolean }
   | HaveMessage
-  | { t: "file"; i: number; off: number }
+  /** `at`: the stream position it was sent at, in a striped session. */
+  | { t: "file"; i: number; off: number; at?: number }
   /** `i` is undefined when the peer sent no integer: storing the open file then fails. */
-  | { t: "end"; i: number | undefined; h?: Digest }
-  | { t: "done" }
+  | { t: "end"; i: number | undefined; h?: Digest; at?: number }
+  | { t: "done"; at?: number }
+  /** The old phone sends the item bytes striped from now on. */
+  | { t: "stripe" }
+  /** A further connection's description: `n` names the connection (1 and up). */
+  | { t: "lane"; n: number; type: "offer" | "answer"; sdp: string }
+  /** The new phone has the striped stream up to `at`. */
+  | { t: "got"; at: number }
   | { t: "ok"; verified?: number }
   | { t: "hold" }
   | { t: "go" }
@@ -122,6 +138,7 @@ export function decode(text: string): Message | undefined {
         ...(isInteger(parts) && parts > 0 && { parts }),
         ...(commit !== undefined && { commit }),
         ...(value.heal === 1 && { heal: 1 }),
+        ...(isInteger(value.lanes) && value.lanes > 1 && { lanes: value.lanes }),
       };
     }
     case "heal":
@@ -135,12 +152,26 @@ export function decode(text: string): Message | undefined {
     case "file": {
       const { i } = value;
       const off = value.off ?? 0;
-      return isInteger(i) && isInteger(off) ? { t: "file", i, off } : undefined;
+      return isInteger(i) && isInteger(off) ? { t: "file", i, off, ...at(value) } : undefined;
     }
     case "end":
-      return { t: "end", i: isInteger(value.i) ? value.i : undefined, h: decodeDigest(value.h) };
+      return {
+        t: "end",
+        i: isInteger(value.i) ? value.i : undefined,
+        h: decodeDigest(value.h),
+        ...at(value),
+      };
     case "done":
-      return { t: "done" };
+      return { t: "done", ...at(value) };
+    case "stripe":
+      return { t: "stripe" };
+    case "lane": {
+      const { n, type, sdp } = value;
+      if (!isInteger(n) || n < 1 || typeof sdp !== "string") return undefined;
+      return type === "offer" || type === "answer" ? { t: "lane", n, type, sdp } : undefined;
+    }
+    case "got":
+      return isCount(value.at) ? { t: "got", at: value.at } : undefined;
     case "ok": {
       const { verified } = value;
       return isCount(verified) ? { t: "ok", verified } : { t: "ok" };
@@ -154,6 +185,11 @@ export function decode(text: string): Message | undefined {
     default:
       return undefined;
   }
+}
+
+/** The stream position a message was sent at, when it says one. */
+function at(value: Record<string, unknown>): { at?: number } {
+  return isCount(value.at) ? { at: value.at } : {};
 }
 
 function decodeManifest(entries: unknown, of: unknown, split: boolean): Message | undefined {
@@ -222,6 +258,7 @@ export function encode(message: Message): string {
         parts: message.parts,
         commit: message.commit,
         heal: message.heal,
+        lanes: message.lanes,
       });
     case "heal":
       if (message.k === undefined)
@@ -249,13 +286,17 @@ export function encode(message: Message): string {
       });
     }
     case "file":
-      return JSON.stringify({ t: "file", i: message.i, off: message.off });
+      return JSON.stringify({ t: "file", i: message.i, off: message.off, at: message.at });
     case "end":
-      return JSON.stringify(
-        message.h ? { t: "end", i: message.i, h: message.h } : { t: "end", i: message.i },
-      );
+      return JSON.stringify({ t: "end", i: message.i, h: message.h || undefined, at: message.at });
     case "done":
-      return '{"t":"done"}';
+      return JSON.stringify({ t: "done", at: message.at });
+    case "stripe":
+      return '{"t":"stripe"}';
+    case "lane":
+      return JSON.stringify({ t: "lane", n: message.n, type: message.type, sdp: message.sdp });
+    case "got":
+      return JSON.stringify({ t: "got", at: message.at });
     case "ok":
       return message.verified === undefined
         ? '{"t":"ok"}'

@@ -121,6 +121,8 @@ export function world(options: Partial<MemoryNetworkOptions> = {}): World {
           openPrefs: () => Promise.resolve(prefs),
           gallery,
           digests: new ResumeDigests(),
+          // One channel, as the protocol was first written; striping tests ask for more.
+          lanes: 1,
           ...overrides,
         },
       };

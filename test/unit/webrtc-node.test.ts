@@ -216,9 +216,10 @@ describe("Node to Node over real WebRTC", () => {
     );
     await finished(second.sender, second.receiver);
 
-    expect(sent2.binaryBytes).toBe(total - storedAtBreak);
-    const sentTwice = sent1.binaryBytes + sent2.binaryBytes - total;
-    expect(sentTwice).toBeLessThanOrEqual(sent1.binaryBytes - storedAtBreak);
+    const items1 = sent1.itemBytes ?? 0;
+    const items2 = sent2.itemBytes ?? 0;
+    expect(items2).toBe(total - storedAtBreak);
+    expect(items1 + items2 - total).toBeLessThanOrEqual(items1 - storedAtBreak);
     await expectDelivered(second.receiver, gallery);
     expect(second.receiver.kept.find((k) => k.name === large.name)?.path).toBe(part?.path);
     expect((await FilePrefs.open(join(root, "prefs.json"))).getString("rxPart")).toBeUndefined();

@@ -39,6 +39,12 @@ const noDigests: CryptoPort = {
 
 /** "?heal=<seconds>" gives lost links that long to heal; 0 fails them at once, as before healing. */
 const healParam = new URLSearchParams(location.search).get("heal");
+/**
+ * "?lanes=n" sets the most connections item bytes go over (1: the first
+ * channel only), "&fixed=1" opens them all at once: the benchmark's modes.
+ */
+const search = new URLSearchParams(location.search);
+const lanes = search.has("lanes") ? Number(search.get("lanes")) : undefined;
 
 export const files = new WebFiles();
 /** The same port writing through writable streams, as in a browser without sync handles. */
@@ -79,6 +85,7 @@ export const deps: TransferDeps = {
   gallery: new WebGallery(files),
   digests: new ResumeDigests(),
   ...(healParam === null ? {} : { healMs: Number(healParam) * 1000 }),
+  ...(lanes !== undefined && { lanes, lanesFixed: search.get("fixed") === "1" }),
 };
 
 /** What waits for the slowed storage of `slowStorage`. */

@@ -25,7 +25,7 @@ export function measuresApi(): Pick<
 > {
   return {
     sentBytes() {
-      return sent.binaryBytes;
+      return sent.itemBytes ?? 0;
     },
 
     async selectedPath() {
