@@ -108,13 +108,17 @@ export async function releaseOk(phone: Phone): Promise<void> {
   );
 }
 
-/** The candidate types (and the local address) of the pair the page's latest peer connection uses. */
+/**
+ * The candidate types (and the local address) of the pair the page's latest
+ * connected peer connection uses: a striped session's further connections
+ * go where the first goes, and those lost in a break are closed.
+ */
 export function selectedPath(
   phone: Phone,
 ): Promise<{ local?: string; remote?: string; address?: string }> {
   return phone.page.evaluate(async () => {
     const peers = (window as unknown as { varnoPeers: RTCPeerConnection[] }).varnoPeers;
-    const pc = peers.at(-1);
+    const pc = peers.findLast((p) => p.connectionState === "connected") ?? peers.at(-1);
     if (!pc) return {};
     const reports = [...(await pc.getStats()).values()] as Record<string, unknown>[];
     const byId = new Map(reports.map((r) => [r.id, r]));
