@@ -26,7 +26,12 @@
  * checked: the bare channel (that link's ceiling), ours, and a stop-and-wait
  * baseline typical of browser file-sharing tools (64 KiB chunks, an
  * application acknowledgement after every 1 MiB), with the ratios ours/bare
- * and ours/stop-and-wait. Through the relay's machine: the bare channel and
+ * and ours/stop-and-wait. Ours runs over one channel ("varno 1"), striped
+ * over further connections as built (adding them while they help) and over
+ * four opened at once ("striped 4"), beside one plain TCP stream between the
+ * same namespaces over the same link; and the bare channel runs twice, so
+ * that the spread of identical runs (the bench's own noise) shows beside the
+ * ratios. Through the relay's machine: the bare channel and
  * ours directly (the machine forwards) and relayed through coturn (it does
  * not). Each row shows the UDP datagrams the two namespaces dropped for full
  * socket buffers (RcvbufErrors) and the candidate pair used, which every run
@@ -61,6 +66,7 @@ import { writePattern } from "../test/support/fixtures";
 import { run, type Namespace } from "../test/support/netns";
 import { startRelayNetwork } from "../test/support/networks";
 import { startStunServer } from "../test/support/stun";
+import { tcpStream } from "./tcp";
 
 const MIB = 1024 * 1024;
 const SMALL_BYTES = 64 * MIB;
@@ -486,26 +492,45 @@ async function linkParts(dir: string, repeats: number, parts: Set<string>): Prom
         `over a vde2 delay element between two namespaces, ${bytes / MIB} MiB; its own ceiling is` +
           " a few MB/s, so compare only within one round trip",
       );
+      const tcpTo = delay.addresses[1];
       for (const oneWay of ONE_WAY_DELAYS_MS) {
         await delay.setOneWayDelay(oneWay);
         const rtt = await delay.roundTripMs();
         const modes: Mode[] = [
           { label: "bare", run: (n) => bare(link, n), path: over },
-          { label: "varno", run: (n) => ours(link, file, n), path: over },
+          { label: "varno 1", run: (n) => ours(lanes(link, 1), file, n), path: over },
+          { label: "striped", run: (n) => ours(link, file, n), path: over },
+          { label: "striped 4", run: (n) => ours(lanes(link, 4, true), file, n), path: over },
+          { label: "tcp", run: (n) => tcp(na, nb, tcpTo, n) },
           { label: "stop-and-wait", run: (n) => bare(link, n, STOP_AND_WAIT), path: over },
+          // The same as the first row again: how far two identical runs differ here.
+          { label: "bare again", run: (n) => bare(link, n), path: over },
         ];
-        const [ceiling = [], measured = [], baseline = []] = await interleaved(
-          modes,
-          bytes,
-          repeats,
-        );
+        const before = loadAverage();
+        const [
+          ceiling = [],
+          one = [],
+          striped = [],
+          four = [],
+          stream = [],
+          baseline = [],
+          again = [],
+        ] = await interleaved(modes, bytes, repeats);
         console.log(`round trip ${rtt.toFixed(1)} ms (ping, fastest of 5)`);
+        console.log(`load average ${before} before, ${loadAverage()} after`);
         console.log(linkRow("bare", ceiling));
-        console.log(linkRow("varno", measured));
+        console.log(linkRow("varno 1", one));
+        console.log(linkRow("striped", striped));
+        console.log(linkRow("striped 4", four));
+        console.log(linkRow("tcp", stream));
         console.log(linkRow("stop-and-wait", baseline));
+        console.log(linkRow("bare again", again));
         console.log(
-          `ratio    varno/bare ${ratio(measured, ceiling)}` +
-            `   varno/stop-and-wait ${ratio(measured, baseline)}\n`,
+          `ratio    striped/varno 1 ${ratio(striped, one)}   striped 4/varno 1 ${ratio(four, one)}` +
+            `   varno 1/bare ${ratio(one, ceiling)}\n` +
+            `         striped/tcp ${ratio(striped, stream)}   striped 4/tcp ${ratio(four, stream)}` +
+            `   varno 1/stop-and-wait ${ratio(one, baseline)}\n` +
+            `noise    bare again/bare ${ratio(again, ceiling)}\n`,
         );
       }
     }
@@ -541,7 +566,17 @@ async function linkParts(dir: string, repeats: number, parts: Set<string>): Prom
         },
         {
           label: "varno relayed",
+          run: async (n) => (await direct(false), ours(lanes(link, 1), file, n)),
+          path: /^relay .* -> relay /,
+        },
+        {
+          label: "striped relayed",
           run: async (n) => (await direct(false), ours(link, file, n)),
+          path: /^relay .* -> relay /,
+        },
+        {
+          label: "striped 4 relayed",
+          run: async (n) => (await direct(false), ours(lanes(link, 4, true), file, n)),
           path: /^relay .* -> relay /,
         },
       ];
@@ -549,21 +584,50 @@ async function linkParts(dir: string, repeats: number, parts: Set<string>): Prom
         `two namespaces through the relay's machine, ${bytes / MIB} MiB: directly (it forwards)` +
           " or through coturn",
       );
-      const [bareDirect = [], oursDirect = [], bareRelayed = [], oursRelayed = []] =
-        await interleaved(modes, bytes, repeats);
+      const before = loadAverage();
+      const [
+        bareDirect = [],
+        oursDirect = [],
+        bareRelayed = [],
+        oursRelayed = [],
+        stripedRelayed = [],
+        fourRelayed = [],
+      ] = await interleaved(modes, bytes, repeats);
+      console.log(`load average ${before} before, ${loadAverage()} after`);
       console.log(linkRow("bare direct", bareDirect));
       console.log(linkRow("varno direct", oursDirect));
       console.log(linkRow("bare relayed", bareRelayed));
       console.log(linkRow("varno relayed", oursRelayed));
+      console.log(linkRow("striped relayed", stripedRelayed));
+      console.log(linkRow("striped 4 relayed", fourRelayed));
       console.log(
         `ratio    varno relayed/direct ${ratio(oursRelayed, oursDirect)}` +
           `   bare relayed/direct ${ratio(bareRelayed, bareDirect)}` +
-          `   varno/bare relayed ${ratio(oursRelayed, bareRelayed)}\n`,
+          `   varno/bare relayed ${ratio(oursRelayed, bareRelayed)}\n` +
+          `         striped/varno relayed ${ratio(stripedRelayed, oursRelayed)}` +
+          `   striped 4/varno relayed ${ratio(fourRelayed, oursRelayed)}\n`,
       );
     }
   } finally {
     for (const close of closers.reverse()) await close();
   }
+}
+
+/** The app's page told how many connections item bytes may go over (`fixed`: all at once). */
+function lanes(link: Link, n: number, fixed = false): Link {
+  return { ...link, url: `${link.url}?lanes=${n}${fixed ? "&fixed=1" : ""}` };
+}
+
+/** One TCP stream over the same link, as figures of their own. */
+async function tcp(
+  from: Namespace,
+  to: Namespace,
+  address: string,
+  bytes: number,
+): Promise<Figures> {
+  const mbps = await tcpStream(from, to, address, bytes);
+  const none = { start: 0, peak: 0 };
+  return { bytes, mbps, heap: [0, 0], rss: [none, none], drops: 0, path: "tcp" };
 }
 
 const TURN_SECRET = "bench-relay-secret-0123456789abcdef0123";

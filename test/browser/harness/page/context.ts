@@ -57,10 +57,16 @@ let opened: Promise<Prefs> | undefined;
 export const prefs = (): Promise<Prefs> => (opened ??= openWebPrefs());
 /** Whether anything has asked for the store yet. */
 export const prefsOpened = (): boolean => opened !== undefined;
+interface Measured {
+  getStats(): Promise<StatsReportLike>;
+  readonly connectionState: string;
+}
 export const connections: {
   /** The connection made last, by a session or the bare channel, whose path `selectedPath` tells. */
-  latest?: { getStats(): Promise<StatsReportLike> };
-} = {};
+  latest?: Measured;
+  /** Every connection the page's sessions made: a striped session makes several, and closes some. */
+  made: Measured[];
+} = { made: [] };
 const counting = countingPeer(webPeer, sent);
 /** The page's signalling endpoint; `setup` gives it the test's STUN servers. */
 export const signalClient = (fallbackStun: readonly string[]): SignalClient =>
@@ -72,6 +78,7 @@ export const deps: TransferDeps = {
   peer: (config) => {
     const pc = counting(config);
     connections.latest = pc;
+    connections.made.push(pc);
     return pc;
   },
   certificate: webCertificate,

@@ -29,9 +29,15 @@ export function measuresApi(): Pick<
     },
 
     async selectedPath() {
-      if (!connections.latest) return "none";
+      // The newest that is still open: a striped session's further connections go where
+      // its first goes, and one it let go is closed.
+      const pc =
+        [connections.latest, ...[...connections.made].reverse()].find(
+          (c) => c !== undefined && c.connectionState !== "closed",
+        ) ?? connections.latest;
+      if (!pc) return "none";
       const reports = new Map<unknown, Record<string, unknown>>();
-      (await connections.latest.getStats()).forEach((r) => reports.set(r.id, r));
+      (await pc.getStats()).forEach((r) => reports.set(r.id, r));
       const transport = [...reports.values()].find(
         (r) => r.type === "transport" && r.selectedCandidatePairId,
       );
