@@ -81,6 +81,8 @@ interface Mark {
   kind?: Kind;
   /** The item the kind is counted for: once, however often it is sent. */
   i?: number;
+  /** In a striped session, the stream position the new phone must confirm first. */
+  stream?: number;
 }
 
 /** What is left to send over a channel: all but the skipped items, the part item from its offset. */
@@ -830,7 +832,7 @@ export class Sender extends Session {
 
   /** Progress that shows once what is handed to the channel by now has left it. */
   private _mark(bytes: number, kind?: Kind, i?: number): void {
-    this._marks.push({ at: this._handed, bytes, kind, i });
+    this._marks.push({ at: this._handed, bytes, kind, i, stream: this._stripes?.position });
   }
 
   /**
@@ -845,8 +847,10 @@ export class Sender extends Session {
     const buffered = this._stripes ? this._stripes.buffered() : (dc?.bufferedAmount ?? 0);
     const left = all || !dc ? Infinity : this._handed - buffered;
     let n = 0;
+    // Bytes that left one connection may wait on the new phone for a piece on another.
+    const confirmed = all ? Infinity : (this._stripes?.confirmed ?? Infinity);
     for (const mark of this._marks) {
-      if (mark.at > left) break;
+      if (mark.at > left || (mark.stream ?? 0) > confirmed) break;
       const owed = Math.min(this._owed, mark.bytes);
       this._owed -= owed;
       this.doneBytes += mark.bytes - owed;

@@ -143,6 +143,11 @@ export class Stripes {
     return this._position;
   }
 
+  /** The stream position the new phone has confirmed. */
+  get confirmed(): number {
+    return this._ledger.confirmed;
+  }
+
   /** Connections carrying pieces now. */
   get live(): number {
     return this._lanes.filter((l) => l.state === "live").length;
