@@ -178,6 +178,10 @@ export interface HarnessApi {
   writeItems(dir: string, sizes: number[]): Promise<string[]>;
   /** The candidate types and addresses of the pair the latest connection uses. */
   selectedPath(): Promise<string>;
+  /** How many connections this page's sessions made, and how many of them are connected. */
+  connectionCount(): { made: number; connected: number };
+  /** Closes the page's n-th connection (0: the first made), as a lost path would end it. */
+  closeConnection(n: number): void;
   /** The bare data channel: offer side. */
   bareOffer(options?: BareOptions): Promise<string>;
   bareAnswer(offer: string, options?: BareOptions): Promise<string>;

@@ -60,6 +60,7 @@ export const prefsOpened = (): boolean => opened !== undefined;
 interface Measured {
   getStats(): Promise<StatsReportLike>;
   readonly connectionState: string;
+  close(): void;
 }
 export const connections: {
   /** The connection made last, by a session or the bare channel, whose path `selectedPath` tells. */

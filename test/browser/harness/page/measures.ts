@@ -21,9 +21,23 @@ new PerformanceObserver((list) => {
 /** Figures of the page's own work. */
 export function measuresApi(): Pick<
   HarnessApi,
-  "sentBytes" | "selectedPath" | "peakHeap" | "longestTask"
+  "sentBytes" | "selectedPath" | "peakHeap" | "longestTask" | "connectionCount" | "closeConnection"
 > {
   return {
+    connectionCount() {
+      const { made } = connections;
+      return {
+        made: made.length,
+        connected: made.filter((c) => c.connectionState === "connected").length,
+      };
+    },
+
+    closeConnection(n) {
+      const pc = connections.made[n];
+      if (!pc) throw new Error(`no connection ${n}`);
+      pc.close();
+    },
+
     sentBytes() {
       return sent.itemBytes ?? 0;
     },
