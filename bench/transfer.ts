@@ -627,7 +627,7 @@ async function tcp(
 ): Promise<Figures> {
   const mbps = await tcpStream(from, to, address, bytes);
   const none = { start: 0, peak: 0 };
-  return { bytes, mbps, heap: [0, 0], rss: [none, none], drops: 0, path: "tcp" };
+  return { bytes, mbps, heap: [0, 0], rss: [none, none], cpu: [0, 0], drops: 0, path: "tcp" };
 }
 
 const TURN_SECRET = "bench-relay-secret-0123456789abcdef0123";
