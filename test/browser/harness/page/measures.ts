@@ -43,11 +43,11 @@ export function measuresApi(): Pick<
     },
 
     async selectedPath() {
-      // The newest that is still open: a striped session's further connections go where
-      // its first goes, and one it let go is closed.
+      // The newest connected one: a striped session's further connections go where its
+      // first goes, and one it let go is closed, or may still be connecting.
       const pc =
         [connections.latest, ...[...connections.made].reverse()].find(
-          (c) => c !== undefined && c.connectionState !== "closed",
+          (c) => c?.connectionState === "connected",
         ) ?? connections.latest;
       if (!pc) return "none";
       const reports = new Map<unknown, Record<string, unknown>>();
