@@ -165,6 +165,16 @@ export class MemoryNetwork {
     for (const pc of this.peers) pc.restore();
   }
 
+  /**
+   * Traffic passes again, but only `end` sees its link back, as when the two
+   * ends settle on different candidate pairs: its ICE turns connected, the
+   * other end's stays lost, and the channels carry nothing until a restart.
+   */
+  restoreOnly(end: MemoryPeerConnection): void {
+    this.up = true;
+    end.restoreAlone();
+  }
+
   after(ms: number, fn: () => void): void {
     this.clock.setTimeout(fn, ms);
   }
@@ -375,6 +385,14 @@ export class MemoryPeerConnection implements PeerConnection {
       end.setConnection("connected");
     }
     for (const channel of [...this.channels, ...remote.channels]) channel._resume();
+  }
+
+  /** This end alone sees its link back; see `MemoryNetwork.restoreOnly`. */
+  restoreAlone(): void {
+    if (this.closed || !this.stalled) return;
+    this.stalled = false;
+    this.setIce("connected");
+    this.setConnection("connected");
   }
 
   /** The path vanished under a live connection. */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { MemoryDataChannel, MemoryPeerConnection } from "../platform/peer-memory";
 import { midway } from "../../test/transfer/healing";
-import { ended, pattern, testCrypto, world, type World } from "../../test/transfer/world";
+import { ended, pattern, runUntil, testCrypto, world, type World } from "../../test/transfer/world";
 import type { SessionDescription } from "../platform/peer";
 import type { SlotDocument } from "../shared/signalling";
 import { fingerprintOf } from "./check";
-import { healRoom, opened, sealed } from "./heal";
+import { HEAL_MS, healRoom, opened, sealed } from "./heal";
 import { Kind, Phase } from "./records";
 import type { Sender } from "./sender";
 
@@ -14,6 +14,8 @@ const BIG = 5_000_000;
 const SECRET = "ab".repeat(32);
 const FP = "AA:BB";
 const SDP = "v=0\r\na=fingerprint:sha-256 AA:BB\r\n";
+const NONE_OFFER: SessionDescription = { type: "offer", sdp: "" };
+const NONE_ANSWER: SessionDescription = { type: "answer", sdp: "" };
 
 /** The reconnect secret the old phone sent: what a party that learnt it would hold. */
 function leakedSecret(sender: Sender): string {
@@ -100,6 +102,75 @@ describe("hostile reconnect", () => {
       desc: { type: "answer", sdp: SDP },
       mode: "restart",
     });
+  });
+
+  it.each([
+    [
+      "an ask in the answer slot",
+      "answer",
+      () => sealed(testCrypto, SECRET, 1, "answer", NONE_ANSWER, "ask"),
+    ],
+    [
+      "an ask that carries a description",
+      "offer",
+      () => sealed(testCrypto, SECRET, 1, "offer", { type: "offer", sdp: SDP }, "ask"),
+    ],
+    [
+      "an ask sealed for an earlier attempt",
+      "offer",
+      () => sealed(testCrypto, SECRET, 0, "offer", NONE_OFFER, "ask"),
+    ],
+    [
+      "an ask under another secret",
+      "offer",
+      () => sealed(testCrypto, "cd".repeat(32), 1, "offer", NONE_OFFER, "ask"),
+    ],
+    [
+      "a restart's seal presented as an ask",
+      "offer",
+      async () => ({ ...(await sealed(testCrypto, SECRET, 1, "offer", NONE_OFFER)), mode: "ask" }),
+    ],
+  ] as const)("hostile: %s is refused", async (_, slot, doc) => {
+    expect(await opened(testCrypto, SECRET, 1, slot, await doc(), FP)).toBeUndefined();
+    const honest = await sealed(testCrypto, SECRET, 1, "offer", NONE_OFFER, "ask");
+    expect(await opened(testCrypto, SECRET, 1, "offer", honest, FP)).toEqual({
+      desc: NONE_OFFER,
+      mode: "ask",
+    });
+  });
+
+  it("hostile: one who watches the mailbox fills the room the old phone looks at with a forged ask, then with a replayed one: neither is taken as a request, and the new phone's own still heals the link", async () => {
+    const w = world({ bytesPerMs: 100_000 });
+    const { sender, receiver, neu } = await midway(w, [["big.bin", BIG, Kind.file]], 1_000_000);
+    const secret = leakedSecret(sender);
+    const rooms = await Promise.all(
+      Array.from({ length: 32 }, (_, n) => healRoom(testCrypto, secret, n)),
+    );
+    /** The first reconnect room nobody has written yet: the one both phones look at next. */
+    const unused = (): string | undefined =>
+      rooms.find((room) => !w.mailbox.slots.has(`${room}/offer`));
+    const asks = (): string[] =>
+      [...w.mailbox.slots.values()].filter((v) => v.includes('"mode":"ask"'));
+    w.net.interrupt();
+    await runUntil(w.clock, () => sender.reconnecting && receiver.reconnecting, 20_000, 1);
+    w.net.restoreOnly(sender.pc as MemoryPeerConnection);
+    const forgedIn = unused() ?? "";
+    const forged = await sealed(testCrypto, "cd".repeat(32), 0, "offer", NONE_OFFER, "ask");
+    w.mailbox.slots.set(`${forgedIn}/offer`, JSON.stringify(forged));
+    // Once the new phone has asked, its word is copied into the next room first.
+    let replayedIn: string | undefined;
+    for (let t = 0; t < HEAL_MS / 2 && !ended(sender, receiver)(); t += 10) {
+      const [genuine] = asks().filter((v) => v !== JSON.stringify(forged));
+      const next = unused();
+      if (replayedIn === undefined && genuine !== undefined && next !== undefined) {
+        replayedIn = next;
+        w.mailbox.slots.set(`${next}/offer`, genuine);
+      }
+      await w.clock.advance(10);
+    }
+    expect(replayedIn).toBeDefined();
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    expect(neu.files.files.get(`${DIR}/0_big.bin`)).toEqual(pattern(BIG, 0));
   });
 
   it("hostile: rooms are valid room codes, one for each attempt, none the pairing's", async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AsWrittenReceiver } from "../../test/support/as-written";
 import { binarySent, midway } from "../../test/transfer/healing";
 import { ended, itemsOn, pair, pattern, runUntil, world } from "../../test/transfer/world";
-import type { MemoryDataChannel } from "../platform/peer-memory";
+import type { MemoryDataChannel, MemoryPeerConnection } from "../platform/peer-memory";
 import { MemoryIdentityStore } from "../platform/identity";
 import { sha256Fingerprint } from "../platform/peer";
 import { endsOf, fingerprintOf } from "./check";
@@ -43,6 +43,22 @@ describe("a lost link heals by itself", () => {
     expect(since).toBeGreaterThan(0);
     expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(BIG, 1));
     // Nothing sent twice, and the counters end at the total, never past it.
+    expect(binarySent(sender.dc)).toBe(sender.totalBytes);
+    expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
+  });
+
+  it("traffic back, but only the old phone sees its link up: the new phone asks for a restart, and both finish", async () => {
+    const w = world({ bytesPerMs: 100_000 });
+    const { sender, receiver, neu } = await midway(w, LIST, 1_200_000);
+    w.net.interrupt();
+    await runUntil(w.clock, () => sender.reconnecting && receiver.reconnecting, 20_000, 1);
+    w.net.restoreOnly(sender.pc as MemoryPeerConnection);
+    expect([sender.reconnecting, receiver.reconnecting]).toEqual([false, true]);
+    // Well before either gives up, with nothing more done by anyone.
+    await runUntil(w.clock, ended(sender, receiver), HEAL_MS / 2);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    expect([...w.mailbox.slots.values()].some((v) => v.includes('"mode":"ask"'))).toBe(true);
+    expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(BIG, 1));
     expect(binarySent(sender.dc)).toBe(sender.totalBytes);
     expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
   });

@@ -18,6 +18,13 @@
  * from a new connection under its own. The fingerprints stay the approved
  * ones, so neither a new check code nor a new approval is asked; the
  * sessions then go on by the protocol's resume.
+ *
+ * Only the old phone offers, yet the two ends may disagree about the link:
+ * the old phone's back while the new phone's stays lost. The new phone, left
+ * without an offer while the mailbox answers, then asks for one with a sealed
+ * word in the offer slot of the room it waits at, and moves on to the next.
+ * The old phone looks for that word only while its transfer is stalled, and
+ * answers it with a restart in the next room.
  */
 import { sleep, type Clock } from "../platform/clock";
 import { toHex, type CryptoPort } from "../platform/crypto";
@@ -32,7 +39,9 @@ export const HEAL_MS = 120_000;
 export const HEAL_POLL_MS = 1_500;
 /** After a request that did not reach the mailbox, the wait before the next, doubling up to the cap. */
 export const HEAL_RETRY_MS = 1_000;
-export const HEAL_RETRY_MAX_MS = 8_000;
+export const HEAL_RETRY_MAX_MS = 2_000;
+/** How long the new phone waits, with the mailbox answering, for an offer before it asks for one. */
+export const ASK_AFTER_MS = 6_000;
 /** How long a restart whose answer is applied may take to connect, doubling each attempt up to the cap. */
 export const ATTEMPT_MS = 10_000;
 export const ATTEMPT_MAX_MS = 40_000;
@@ -43,6 +52,10 @@ const HMAC_BLOCK_BYTES = 64;
 const NONE = (slot: Slot): SessionDescription => ({ type: slot, sdp: "" });
 /** The new phone's answer when its connection cannot be restarted. */
 const RENEW = NONE("answer");
+/** The new phone's request for a restart. */
+const ASK = NONE("offer");
+/** What `await` returns when the mailbox answered but the slot stayed empty for the time given. */
+const QUIET = "quiet";
 
 export type HealRole = "offer" | "answer";
 
@@ -51,9 +64,11 @@ export type HealRole = "offer" | "answer";
  * connection in use, a new connection under the paired identity, or (an
  * answer without a description) the new phone's word that its connection
  * cannot be restarted, or (either side, without a description) that its
- * session has ended: a stop must not leave the other phone reconnecting.
+ * session has ended: a stop must not leave the other phone reconnecting, or
+ * (an offer without a description, only the new phone's) a request for a
+ * restart from a new phone that alone sees the link lost.
  */
-export type HealMode = "restart" | "new" | "renew" | "bye";
+export type HealMode = "restart" | "new" | "renew" | "bye" | "ask";
 
 /** A description taken from a reconnect room, and what it is for. */
 export interface Opened {
@@ -80,6 +95,11 @@ export interface HealSide {
   renew?(): Promise<PeerConnection>;
   /** The peer said its session has ended. */
   ended(): void;
+  /**
+   * A restart's answer is applied: the connection in use may be up already,
+   * where only the peer saw the link lost.
+   */
+  restarted?(): void;
 }
 
 export interface HealDeps {
@@ -153,14 +173,15 @@ export async function sealed(
 
 function modeOf(doc: SlotDocument): HealMode | undefined {
   if (doc.mode === undefined) return "restart";
-  const modes: readonly unknown[] = ["new", "renew", "bye"];
+  const modes: readonly unknown[] = ["new", "renew", "bye", "ask"];
   return modes.includes(doc.mode) ? (doc.mode as HealMode) : undefined;
 }
 
 /**
  * The description a slot document holds, when it is the peer's for this
  * attempt and slot and names the approved certificate; else undefined. A
- * "renew" holds no description, and only the new phone says it.
+ * "renew" or an "ask" holds no description, and only the new phone says
+ * them, the one in the answer slot, the other in the offer slot.
  */
 export async function opened(
   crypto: CryptoPort,
@@ -179,8 +200,9 @@ export async function opened(
   if (mac === undefined || mac !== (await macOf(crypto, secret, attempt, slot, desc, mode))) {
     return undefined;
   }
-  if (mode === "renew" || mode === "bye") {
-    return sdp === "" && (mode === "bye" || slot === "answer") ? { desc, mode } : undefined;
+  if (mode === "renew" || mode === "bye" || mode === "ask") {
+    const fits = mode === "bye" || slot === (mode === "renew" ? "answer" : "offer");
+    return sdp === "" && fits ? { desc, mode } : undefined;
   }
   if (peerFingerprint === "" || fingerprintOf(sdp) !== peerFingerprint) return undefined;
   return { desc, mode };
@@ -224,6 +246,29 @@ export class Heal {
     } catch {
       // Best effort: the peer fails at the end of its heal's time instead.
     }
+  }
+
+  /**
+   * What the new phone said in the offer slot of the room the old phone
+   * offers in next: "ask" for a restart, or "bye". Whatever is there spends
+   * the room, as the new phone moves on from it too, so the next attempt
+   * takes the one after. Only the old phone looks, and only while no heal runs.
+   */
+  async asked(peerFingerprint: string): Promise<"ask" | "bye" | undefined> {
+    if (this.role !== "offer" || this.running) return undefined;
+    const attempt = this.next;
+    const { crypto, signal } = this.deps;
+    const room = await healRoom(crypto, this.secret, attempt);
+    let doc: SlotDocument | undefined;
+    try {
+      doc = await signal.get(room, "offer");
+    } catch {
+      return undefined;
+    }
+    if (!doc || this.running || this.next !== attempt) return undefined;
+    this.next++;
+    const said = await opened(crypto, this.secret, attempt, "offer", doc, peerFingerprint);
+    return said?.mode === "ask" || said?.mode === "bye" ? said.mode : undefined;
   }
 
   /** Heals the link; a second call while one runs shares it. */
@@ -278,19 +323,32 @@ export class Heal {
       } catch {
         continue;
       }
+      if (mode === "restart") side.restarted?.();
       await this.connected(side, window);
       window = Math.min(window * 2, ATTEMPT_MAX_MS);
     }
   }
 
   private async answer(side: HealSide): Promise<void> {
+    // Each word unheeded waits longer before the next, so the old phone is not chased from room to room.
+    let quiet = ASK_AFTER_MS;
     while (side.lost()) {
       const attempt = this.next;
       const room = await healRoom(this.deps.crypto, this.secret, attempt);
-      const offer = await this.await(side, room, "offer", attempt);
+      let offer = await this.await(side, room, "offer", attempt, quiet);
+      if (offer === QUIET) {
+        // The old phone may see its link up: it restarts once it finds this word.
+        if ((await this.put(side, room, "offer", attempt, ASK, "ask")) === "stored") {
+          this.next++;
+          quiet *= 2;
+          continue;
+        }
+        // Taken: the old phone's offer came first, or an earlier try of this word got through.
+        offer = await this.await(side, room, "offer", attempt);
+      }
       if (!side.lost()) return;
       this.next++;
-      if (!offer) continue;
+      if (!offer || offer.mode === "ask") continue;
       if (offer.mode === "bye") {
         side.ended();
         return;
@@ -357,30 +415,53 @@ export class Heal {
   }
 
   /**
-   * The peer's description in the room's slot, once there; undefined when
-   * what is there is not the peer's (the room is then spent) or the link no
-   * longer needs healing.
+   * The description in the room's slot, once there; undefined when what is
+   * there is not the peer's (the room is then spent) or the link no longer
+   * needs healing. With `quietMs`, QUIET once the mailbox has answered for
+   * that long with the slot empty.
    */
   private async await(
     side: HealSide,
     room: string,
     slot: Slot,
     attempt: number,
-  ): Promise<Opened | undefined> {
+  ): Promise<Opened | undefined>;
+  private async await(
+    side: HealSide,
+    room: string,
+    slot: Slot,
+    attempt: number,
+    quietMs: number,
+  ): Promise<Opened | typeof QUIET | undefined>;
+  private async await(
+    side: HealSide,
+    room: string,
+    slot: Slot,
+    attempt: number,
+    quietMs?: number,
+  ): Promise<Opened | typeof QUIET | undefined> {
+    const { clock } = this.deps;
     let wait = HEAL_POLL_MS;
+    // Since when the mailbox answers with the slot empty.
+    let since: number | undefined;
     while (side.lost()) {
       let doc: SlotDocument | undefined;
       try {
         doc = await this.deps.signal.get(room, slot);
         wait = HEAL_POLL_MS;
+        since ??= clock.now();
       } catch {
         wait = Math.min(wait * 2, HEAL_RETRY_MAX_MS);
+        since = undefined;
       }
       if (doc) {
         const { crypto } = this.deps;
         return opened(crypto, this.secret, attempt, slot, doc, side.peerFingerprint);
       }
-      await sleep(this.deps.clock, wait);
+      if (quietMs !== undefined && since !== undefined && clock.now() - since >= quietMs) {
+        return QUIET;
+      }
+      await sleep(clock, wait);
     }
     return undefined;
   }

@@ -47,6 +47,8 @@ export const GATHER_MAX_MS = 6_000;
 /** How long the owners have to compare the check code. */
 export const APPROVAL_MS = 180_000;
 export const TICK_MS = 1_000;
+/** Ticks without progress before the old phone looks for a request for a restart, and between looks. */
+const ASK_LOOK_TICKS = 3;
 /** Delay before the statistics say which path the connection took. */
 export const RELAY_CHECK_MS = 1_000;
 /** Looks at the statistics, a second apart, until one shows the nominated pair. */
@@ -457,6 +459,9 @@ export class Session extends ChangeNotifier {
       ended: () => this.fail("closed"),
       spent: () => this.pc?.connectionState === "closed" || this.dc?.readyState !== "open",
       renew: renewable ? () => this._renew() : undefined,
+      restarted: () => {
+        if (this._linkUp()) this._back();
+      },
     });
   }
 
@@ -655,11 +660,46 @@ export class Session extends ChangeNotifier {
     // A connection closed by this side's own stack tells nobody.
     if (this._renews && !this.reconnecting && this.pc?.connectionState === "closed") this._lose();
     const delta = this.doneBytes - this._lastDoneBytes;
+    this._stalledTicks = delta === 0 ? this._stalledTicks + 1 : 0;
+    // Healing on a request whose link turned out to be well: bytes flow again.
+    if (this.reconnecting && delta > 0 && this._linkUp()) this._back();
+    this._lookForAsk();
     this.rate = this.rate !== 0 ? this.rate * 0.6 + delta * 0.4 : delta;
     // A rate that has decayed below a byte a second is no rate: its eta would be ages.
     if (this.rate < 1) this.rate = 0;
     this._lastDoneBytes = this.doneBytes;
     this.notifyListeners();
+  }
+
+  /** Whether the connection in use says it is up, DTLS included. */
+  private _linkUp(): boolean {
+    const pc = this.pc;
+    const ice = pc?.iceConnectionState;
+    return (ice === "connected" || ice === "completed") && pc?.connectionState === "connected";
+  }
+
+  /** Ticks in a row without progress. */
+  private _stalledTicks = 0;
+  private _looking = false;
+
+  /**
+   * On the old phone, a transfer stalled with its own link up may be one the
+   * new phone sees lost: it looks, now and then, for the new phone's request
+   * for a restart, and heals on it (or ends, on the new phone's bye).
+   */
+  private _lookForAsk(): void {
+    const heal = this._heal;
+    if (heal?.role !== "offer" || !this._heals || this.reconnecting || this._looking) return;
+    if (this._stalledTicks < ASK_LOOK_TICKS || this._stalledTicks % ASK_LOOK_TICKS !== 0) return;
+    this._looking = true;
+    heal
+      .asked(this._healFingerprint)
+      .then((said) => {
+        if (said === "bye") this.fail("closed");
+        else if (said === "ask" && !this.reconnecting) this._lose();
+      })
+      .catch(() => undefined)
+      .finally(() => (this._looking = false));
   }
 
   /**
