@@ -11,12 +11,15 @@ import {
   settled,
   world,
   RECEIVED_DIR,
+  TEST_STUN,
 } from "../../test/transfer/world";
 import { Receiver, STORE_HIGH_ITEMS } from "./receiver";
 import { Item, Kind, Phase, _key } from "./records";
 import { ANSWER_DEADLINE_MS, Sender } from "./sender";
 import { APPROVAL_MS, type Session } from "./session";
 import { HEAL_MS } from "./heal";
+import { SignalClient } from "./signal";
+import { ScriptedHttp } from "../platform/http";
 
 const DIR = RECEIVED_DIR;
 
@@ -242,7 +245,14 @@ describe("a whole transfer between two phones", () => {
   it("the new phone gives up on an old phone that vanished mid-transfer", async () => {
     // Browsers leave such a connection disconnected for good, never failed.
     const w = world({ bytesPerMs: 100_000, goneFailMs: Number.POSITIVE_INFINITY });
-    const old = w.phone();
+    // A phone switched off reaches nothing, the mailbox included.
+    let off = false;
+    const http = new ScriptedHttp((req) =>
+      off ? Promise.reject(new Error("switched off")) : w.mailbox.http.request(req),
+    );
+    const old = w.phone({
+      signal: new SignalClient(http, w.clock, { baseUrl: "", fallbackStun: TEST_STUN }),
+    });
     const { sender, receiver } = await pair(
       w,
       itemsOn(old, [["big.bin", 5_000_000, Kind.file]]),
@@ -251,6 +261,7 @@ describe("a whole transfer between two phones", () => {
     sender.approve();
     await runUntil(w.clock, () => receiver.doneBytes > 1_000_000, 60_000, 1);
     (sender.pc as MemoryPeerConnection).vanish();
+    off = true;
     // It tries to heal the link first, for as long as a heal may take.
     await w.clock.advance(HEAL_MS - 1_000);
     expect(receiver.phase).toBe(Phase.transferring);
