@@ -40,8 +40,11 @@ export const HEAL_POLL_MS = 1_500;
 /** After a request that did not reach the mailbox, the wait before the next, doubling up to the cap. */
 export const HEAL_RETRY_MS = 1_000;
 export const HEAL_RETRY_MAX_MS = 2_000;
-/** How long the new phone waits, with the mailbox answering, for an offer before it asks for one. */
-export const ASK_AFTER_MS = 6_000;
+/**
+ * How long the new phone waits, with the mailbox answering, for an offer
+ * before it asks for one: longer than the old phone may take to gather its own.
+ */
+export const ASK_AFTER_MS = 10_000;
 /** How long a restart whose answer is applied may take to connect, doubling each attempt up to the cap. */
 export const ATTEMPT_MS = 10_000;
 export const ATTEMPT_MAX_MS = 40_000;
