@@ -40,6 +40,7 @@
  *   npm run bench:transfer                     (1 GiB)
  *   BENCH_BYTES=256m npm run bench:transfer    (k, m, g suffixes; binary units)
  *   BENCH_REPEATS=5 npm run bench:transfer
+ *   BENCH_DELAYS=10 BENCH_PARTS=delay npm run bench:transfer   (one-way delays in ms; 0,10,25 by default)
  *   BENCH_PARTS=delay,relay BENCH_LINK_BYTES=16m BENCH_RELAY_BYTES=128m npm run bench:transfer
  *                                              (parts: loopback, delay, relay; all by default)
  *
@@ -430,7 +431,7 @@ function linkRow(label: string, runs: Figures[]): string {
 /** A typical browser file-sharing tool: 64 KiB chunks, an acknowledgement after every 1 MiB. */
 const STOP_AND_WAIT: BareOptions = { chunk: 64 * 1024, ackEvery: MIB };
 /** One-way delays of the delay element: round trips of about 0, 20 and 50 ms. */
-const ONE_WAY_DELAYS_MS = [0, 10, 25];
+const ONE_WAY_DELAYS_MS = (process.env.BENCH_DELAYS ?? "0,10,25").split(",").map(Number);
 
 /**
  * Each browser in a namespace of its own (test/support/networks.ts),

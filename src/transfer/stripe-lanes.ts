@@ -10,7 +10,7 @@
 import { sleep, type Clock, type TimerHandle } from "../platform/clock";
 import type { FilesPort } from "../platform/files";
 import type { DataChannel, IceServer, PeerConnection, PeerFactory } from "../platform/peer";
-import { GATHER_MAX_MS, GATHER_POLL_MS, GATHER_RELAY_MS, GATHER_SRFLX_MS } from "./session";
+import { GATHER_POLL_MS, GATHER_RELAY_MS } from "./session";
 import { Governor } from "./stripe-governor";
 import { Ledger, frame, unframe, type Piece, type Sent, type Source } from "./stripe";
 import { CHANNEL_INIT, CHANNEL_LABEL, bytesOf, type Message } from "./wire";
@@ -29,6 +29,12 @@ export const STRIPE_WINDOW_BYTES = 32 * 1024 * 1024;
 export const GOT_EVERY_BYTES = 1024 * 1024;
 /** How often the sender weighs the number of connections. */
 export const ADAPT_MS = 1_000;
+/**
+ * How long a further connection gathers at most before its offer goes: the
+ * first connection already found a path, and a host or relay candidate like
+ * its own comes within this; every second spent here is a second of one channel.
+ */
+export const LANE_GATHER_MS = 1_000;
 /** A further connection that does not open in this time is given up. */
 export const LANE_OPEN_MS = 15_000;
 /** A further connection disconnected this long is lost; its pieces go on the others. */
@@ -62,21 +68,18 @@ interface Lane {
   timer?: TimerHandle;
 }
 
-/** The local description once gathering is far enough, as for the first connection. */
+/** The local description once gathering is complete, a relay candidate came, or LANE_GATHER_MS passed. */
 async function gathered(pc: PeerConnection, clock: Clock): Promise<string> {
   let relay = false;
-  let srflx = false;
   pc.onicecandidate = (ev) => {
-    const text = ev.candidate?.candidate ?? "";
-    if (text.includes(" typ relay")) relay = true;
-    if (text.includes(" typ srflx")) srflx = true;
+    if ((ev.candidate?.candidate ?? "").includes(" typ relay")) relay = true;
   };
   const start = clock.now();
   for (;;) {
     if (pc.iceGatheringState === "complete") break;
     const elapsed = clock.now() - start;
-    if ((relay && elapsed > GATHER_RELAY_MS) || (srflx && elapsed > GATHER_SRFLX_MS)) break;
-    if (elapsed > GATHER_MAX_MS) break;
+    if (relay && elapsed > GATHER_RELAY_MS) break;
+    if (elapsed > LANE_GATHER_MS) break;
     await sleep(clock, GATHER_POLL_MS);
   }
   const desc = pc.localDescription;
