@@ -87,9 +87,13 @@ function packageOf(spec: string): string {
 }
 
 let eslint: ESLint;
-beforeAll(() => {
+// The first lint loads the configuration and its type information, half a
+// minute on a busy machine: it is done here, where it has room, rather than
+// inside whichever case happens to run first.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: ROOT });
-});
+  await eslint.lintText("", { filePath: join(ROOT, "src/transfer/names.ts") });
+}, 120_000);
 
 /** The boundary rules that `text` breaks, linted as the content of `file`. */
 async function broken(file: string, text: string): Promise<string[]> {
