@@ -115,7 +115,7 @@ describe("striping over a delayed link", () => {
         }
         await new Promise((r) => setTimeout(r, 50));
       }
-      await receiving.evaluate(() => window.varno.closeConnection(2));
+      await receiving.evaluate(() => window.varno.closeNthConnection(2));
       await until(
         receiving,
         receiver,

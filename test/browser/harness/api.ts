@@ -180,8 +180,12 @@ export interface HarnessApi {
   selectedPath(): Promise<string>;
   /** How many connections this page's sessions made, and how many of them are connected. */
   connectionCount(): { made: number; connected: number };
-  /** Closes the page's n-th connection (0: the first made), as a lost path would end it. */
-  closeConnection(n: number): void;
+  /**
+   * Closes the page's n-th connection (0: the first made), as a lost path
+   * would end it. Named apart from `closeConnection`, which takes a session:
+   * the page's API is one object, and one name would hide the other.
+   */
+  closeNthConnection(n: number): void;
   /** The bare data channel: offer side. */
   bareOffer(options?: BareOptions): Promise<string>;
   bareAnswer(offer: string, options?: BareOptions): Promise<string>;

@@ -21,7 +21,12 @@ new PerformanceObserver((list) => {
 /** Figures of the page's own work. */
 export function measuresApi(): Pick<
   HarnessApi,
-  "sentBytes" | "selectedPath" | "peakHeap" | "longestTask" | "connectionCount" | "closeConnection"
+  | "sentBytes"
+  | "selectedPath"
+  | "peakHeap"
+  | "longestTask"
+  | "connectionCount"
+  | "closeNthConnection"
 > {
   return {
     connectionCount() {
@@ -32,7 +37,7 @@ export function measuresApi(): Pick<
       };
     },
 
-    closeConnection(n) {
+    closeNthConnection(n) {
       const pc = connections.made[n];
       if (!pc) throw new Error(`no connection ${n}`);
       pc.close();
