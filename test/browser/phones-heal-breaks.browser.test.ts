@@ -7,7 +7,7 @@
  */
 import { describe, expect, it } from "vitest";
 import { Phone, phonesSuite } from "./phones/app";
-import { transferUnderway, waitDone, waitReconnecting } from "./phones/flow";
+import { approvedTransfer, transferUnderway, waitDone, waitReconnecting } from "./phones/flow";
 import { cutUdp, mendUdp } from "./phones/network";
 import { binaryCounts, okHeld, recordWebRtc, releaseOk } from "./phones/peers";
 
@@ -84,7 +84,8 @@ describe("a break at the very end", () => {
   it("cut between the last byte and the new phone's ok: both phones end on done", async () => {
     const [old, neu] = await phones(true);
     try {
-      await transferUnderway(old, neu, { files: [suite.fx.path("small.bin")] });
+      // The file is small: its progress may be over before it could be read.
+      await approvedTransfer(old, neu, { files: [suite.fx.path("small.bin")] });
       await okHeld(neu);
       await cutUdp(["lo"], { everything: true });
       try {

@@ -71,8 +71,22 @@ export async function typeCode(neu: Phone, code: string): Promise<void> {
 export async function transferUnderway(
   old: Phone,
   neu: Phone,
-  { media = [], files }: { media?: string[]; files: string[] },
+  choice: { media?: string[]; files: string[] },
   past = 3,
+): Promise<void> {
+  await approvedTransfer(old, neu, choice);
+  await expect.poll(() => percentOf(neu), { timeout: 60_000, interval: 50 }).toBeGreaterThan(past);
+}
+
+/**
+ * From Home on both phones to the old phone's approval of the media and
+ * files (fixture paths); a small choice may be over before any progress
+ * could be read.
+ */
+export async function approvedTransfer(
+  old: Phone,
+  neu: Phone,
+  { media = [], files }: { media?: string[]; files: string[] },
 ): Promise<void> {
   await openSend(old);
   if (media.length > 0) await allowAll(old, media);
@@ -82,7 +96,6 @@ export async function transferUnderway(
   await typeCode(neu, code);
   expect(await neu.checkCode()).toBe(await old.checkCode());
   await old.button(text(old, "approve")).click();
-  await expect.poll(() => percentOf(neu), { timeout: 60_000, interval: 50 }).toBeGreaterThan(past);
 }
 
 /** Waits until the phone's progress screen says it is reconnecting. */
