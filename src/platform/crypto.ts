@@ -9,6 +9,19 @@ export interface CryptoPort {
    * A state of another port is refused with an error.
    */
   sha256Stream(from?: Sha256State): Sha256Stream;
+  /**
+   * An HMAC-SHA-256 key made from `secret`, which the key keeps to itself:
+   * the bytes cannot be read back out of it, and it can be kept by structured
+   * clone (IndexedDB) to sign with after the page is gone.
+   */
+  macKey(secret: Uint8Array): Promise<MacKey>;
+  /** HMAC-SHA-256 (RFC 2104) of `message` under a key this port made. */
+  hmac(key: MacKey, message: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The runtime's own key object: on the web a non-extractable CryptoKey. */
+export interface MacKey {
+  readonly type: string;
 }
 
 /**

@@ -5,24 +5,26 @@ import { ended, pattern, runUntil, testCrypto, world, type World } from "../../t
 import type { SessionDescription } from "../platform/peer";
 import type { SlotDocument } from "../shared/signalling";
 import { fingerprintOf } from "./check";
-import { HEAL_MS, healRoom, opened, sealed } from "./heal";
+import type { MacKey } from "../platform/crypto";
+import { HEAL_MS, healKey, healRoom, opened, sealed } from "./heal";
 import { Kind, Phase } from "./records";
 import type { Sender } from "./sender";
 
 const DIR = "/app/documents/received";
 const BIG = 5_000_000;
-const SECRET = "ab".repeat(32);
+const SECRET = await healKey(testCrypto, "ab".repeat(32));
+const OTHER_SECRET = await healKey(testCrypto, "cd".repeat(32));
 const FP = "AA:BB";
 const SDP = "v=0\r\na=fingerprint:sha-256 AA:BB\r\n";
 const NONE_OFFER: SessionDescription = { type: "offer", sdp: "" };
 const NONE_ANSWER: SessionDescription = { type: "answer", sdp: "" };
 
 /** The reconnect secret the old phone sent: what a party that learnt it would hold. */
-function leakedSecret(sender: Sender): string {
+function leakedSecret(sender: Sender): Promise<MacKey> {
   const text = (sender.dc as MemoryDataChannel).sent.find(
     (m): m is string => typeof m === "string" && m.startsWith('{"t":"heal"'),
   );
-  return (JSON.parse(text ?? "{}") as { k: string }).k;
+  return healKey(testCrypto, (JSON.parse(text ?? "{}") as { k: string }).k);
 }
 
 /** Offers put in reconnect rooms whose answer slot is still empty. */
@@ -53,7 +55,7 @@ describe("hostile reconnect", () => {
     ],
     [
       "a seal under another secret",
-      () => sealed(testCrypto, "cd".repeat(32), 1, "answer", { type: "answer", sdp: SDP }),
+      () => sealed(testCrypto, OTHER_SECRET, 1, "answer", { type: "answer", sdp: SDP }),
     ],
     [
       "a new connection's seal presented as a restart",
@@ -123,7 +125,7 @@ describe("hostile reconnect", () => {
     [
       "an ask under another secret",
       "offer",
-      () => sealed(testCrypto, "cd".repeat(32), 1, "offer", NONE_OFFER, "ask"),
+      () => sealed(testCrypto, OTHER_SECRET, 1, "offer", NONE_OFFER, "ask"),
     ],
     [
       "a restart's seal presented as an ask",
@@ -142,7 +144,7 @@ describe("hostile reconnect", () => {
   it("hostile: one who watches the mailbox fills the room the old phone looks at with a forged ask, then with a replayed one: neither is taken as a request, and the new phone's own still heals the link", async () => {
     const w = world({ bytesPerMs: 100_000 });
     const { sender, receiver, neu } = await midway(w, [["big.bin", BIG, Kind.file]], 1_000_000);
-    const secret = leakedSecret(sender);
+    const secret = await leakedSecret(sender);
     const rooms = await Promise.all(
       Array.from({ length: 32 }, (_, n) => healRoom(testCrypto, secret, n)),
     );
@@ -155,7 +157,7 @@ describe("hostile reconnect", () => {
     await runUntil(w.clock, () => sender.reconnecting && receiver.reconnecting, 20_000, 1);
     w.net.restoreOnly(sender.pc as MemoryPeerConnection);
     const forgedIn = unused() ?? "";
-    const forged = await sealed(testCrypto, "cd".repeat(32), 0, "offer", NONE_OFFER, "ask");
+    const forged = await sealed(testCrypto, OTHER_SECRET, 0, "offer", NONE_OFFER, "ask");
     w.mailbox.slots.set(`${forgedIn}/offer`, JSON.stringify(forged));
     // Once the new phone has asked, its word is copied into the next room first.
     let replayedIn: string | undefined;
@@ -182,7 +184,7 @@ describe("hostile reconnect", () => {
   it("hostile: a party with the leaked secret answering the reconnect room with its own certificate, then a replayed answer, neither takes the link", async () => {
     const w = world({ bytesPerMs: 100_000 });
     const { sender, receiver, neu } = await midway(w, [["big.bin", BIG, Kind.file]], 1_000_000);
-    const secret = leakedSecret(sender);
+    const secret = await leakedSecret(sender);
     const intruder = w.net.factory({ iceServers: [] }) as MemoryPeerConnection;
     let forged: string | undefined;
     let replayed = 0;
@@ -229,7 +231,7 @@ describe("hostile reconnect", () => {
 });
 
 /** The attempt a reconnect room belongs to, among the first few. */
-async function attemptOf(secret: string, room: string): Promise<number> {
+async function attemptOf(secret: MacKey, room: string): Promise<number> {
   for (let n = 0; n < 64; n++) if ((await healRoom(testCrypto, secret, n)) === room) return n;
   throw new Error(`${room} is no reconnect room`);
 }
@@ -252,7 +254,7 @@ describe("hostile reconnect over a new connection", () => {
     async (_, forge) => {
       const w = world({ bytesPerMs: 100_000 });
       const { sender, receiver, neu } = await midway(w, [["big.bin", BIG, Kind.file]], 1_000_000);
-      const secret = leakedSecret(sender);
+      const secret = await leakedSecret(sender);
       const approved = fingerprintOf(receiver.pc?.localDescription?.sdp);
       const pairingAnswer = w.mailbox.slots.get(`${sender.room}/answer`) ?? "";
       const intruders: MemoryPeerConnection[] = [];

@@ -27,7 +27,7 @@
  * answers it with a restart in the next room.
  */
 import { sleep, type Clock } from "../platform/clock";
-import { toHex, type CryptoPort } from "../platform/crypto";
+import { toHex, type CryptoPort, type MacKey } from "../platform/crypto";
 import type { PeerConnection, SessionDescription } from "../platform/peer";
 import { ROOM_ALPHABET, ROOM_LENGTH, type Slot, type SlotDocument } from "../shared/signalling";
 import { fingerprintOf, readHex32 } from "./check";
@@ -48,9 +48,10 @@ export const ASK_AFTER_MS = 10_000;
 /** How long a restart whose answer is applied may take to connect, doubling each attempt up to the cap. */
 export const ATTEMPT_MS = 10_000;
 export const ATTEMPT_MAX_MS = 40_000;
+/** How many rooms the old phone's bye tries, from the next, while it finds their offer slot taken. */
+const BYE_ROOMS = 3;
 /** The HTTP status of a slot that was written already. */
 const SLOT_TAKEN = 409;
-const HMAC_BLOCK_BYTES = 64;
 /** What a word without a description puts in a slot. */
 const NONE = (slot: Slot): SessionDescription => ({ type: slot, sdp: "" });
 /** The new phone's answer when its connection cannot be restarted. */
@@ -77,6 +78,8 @@ export type HealMode = "restart" | "new" | "renew" | "bye" | "ask";
 export interface Opened {
   desc: SessionDescription;
   mode: HealMode;
+  /** A new connection's answer from a phone that lost its session: it needs the session started again. */
+  lost?: true;
 }
 
 /** What a heal needs of its session. */
@@ -103,6 +106,13 @@ export interface HealSide {
    * where only the peer saw the link lost.
    */
   restarted?(): void;
+  /**
+   * On the new phone: whether this session was taken up by a page that lost
+   * it (a reload) and has not had the session started again yet.
+   */
+  lostSession?(): boolean;
+  /** On the old phone: the new connection's answer came from a phone that lost its session. */
+  peerLost?(): void;
 }
 
 export interface HealDeps {
@@ -111,36 +121,16 @@ export interface HealDeps {
   crypto: CryptoPort;
 }
 
-/** HMAC-SHA-256 (RFC 2104) over the port's SHA-256, for a key of at most one block. */
-export async function hmac(
-  crypto: CryptoPort,
-  key: Uint8Array,
-  message: Uint8Array,
-): Promise<Uint8Array> {
-  if (key.length > HMAC_BLOCK_BYTES) throw new RangeError("key longer than one block");
-  const pad = (byte: number, rest: Uint8Array): Uint8Array => {
-    const out = new Uint8Array(HMAC_BLOCK_BYTES + rest.length);
-    for (let i = 0; i < HMAC_BLOCK_BYTES; i++) out[i] = (key[i] ?? 0) ^ byte;
-    out.set(rest, HMAC_BLOCK_BYTES);
-    return out;
-  };
-  const inner = await crypto.sha256(pad(0x36, message));
-  return crypto.sha256(pad(0x5c, inner));
-}
-
-function fromHex(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return out;
+/** The key both phones sign reconnect rooms and descriptions with, from the secret the old phone sent. */
+export function healKey(crypto: CryptoPort, secret: string): Promise<MacKey> {
+  const bytes = new Uint8Array(secret.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(secret.slice(2 * i, 2 * i + 2), 16);
+  return crypto.macKey(bytes);
 }
 
 /** One reconnect attempt's mailbox room, as only the holders of the secret can name it. */
-export async function healRoom(
-  crypto: CryptoPort,
-  secret: string,
-  attempt: number,
-): Promise<string> {
-  const tag = await hmac(crypto, fromHex(secret), new TextEncoder().encode(`room:${attempt}`));
+export async function healRoom(crypto: CryptoPort, key: MacKey, attempt: number): Promise<string> {
+  const tag = await crypto.hmac(key, new TextEncoder().encode(`room:${attempt}`));
   let code = "";
   // The alphabet has 32 letters: five bits of a byte pick one, uniformly.
   for (let i = 0; i < ROOM_LENGTH; i++) code += ROOM_ALPHABET[(tag[i] ?? 0) % ROOM_ALPHABET.length];
@@ -149,29 +139,42 @@ export async function healRoom(
 
 async function macOf(
   crypto: CryptoPort,
-  secret: string,
+  key: MacKey,
   attempt: number,
   slot: Slot,
   desc: SessionDescription,
   mode: HealMode,
+  lost: boolean,
 ): Promise<string> {
-  // A restart's text has the type where the others have their mode: no text is two of them.
-  const purpose = mode === "restart" ? "" : `${mode}:`;
+  // A restart's text has the type where the others have their mode, and a
+  // lost session's answer "lost:" after its mode: no text is two of them.
+  const purpose = (mode === "restart" ? "" : `${mode}:`) + (lost ? "lost:" : "");
   const text = `${slot}:${attempt}:${purpose}${desc.type}:${desc.sdp}`;
-  return toHex(await hmac(crypto, fromHex(secret), new TextEncoder().encode(text)));
+  return toHex(await crypto.hmac(key, new TextEncoder().encode(text)));
 }
 
-/** The slot document for this side's description in one attempt. */
+/**
+ * The slot document for this side's description in one attempt. `lost`
+ * marks a new connection's answer from a phone whose page lost the session:
+ * the old phone then starts it again over the new channel.
+ */
 export async function sealed(
   crypto: CryptoPort,
-  secret: string,
+  key: MacKey,
   attempt: number,
   slot: Slot,
   desc: SessionDescription,
   mode: HealMode = "restart",
+  lost = false,
 ): Promise<SlotDocument> {
-  const mac = await macOf(crypto, secret, attempt, slot, desc, mode);
-  return { type: desc.type, sdp: desc.sdp, mac, ...(mode === "restart" ? {} : { mode }) };
+  const mac = await macOf(crypto, key, attempt, slot, desc, mode, lost);
+  return {
+    type: desc.type,
+    sdp: desc.sdp,
+    mac,
+    ...(mode === "restart" ? {} : { mode }),
+    ...(lost ? { lost: true } : {}),
+  };
 }
 
 function modeOf(doc: SlotDocument): HealMode | undefined {
@@ -188,7 +191,7 @@ function modeOf(doc: SlotDocument): HealMode | undefined {
  */
 export async function opened(
   crypto: CryptoPort,
-  secret: string,
+  key: MacKey,
   attempt: number,
   slot: Slot,
   doc: SlotDocument,
@@ -199,16 +202,18 @@ export async function opened(
   const mode = modeOf(doc);
   // An offer goes in the offer slot, an answer in the answer slot.
   if (doc.type !== slot || typeof sdp !== "string" || mode === undefined) return undefined;
+  // Only a new connection's answer can come from a phone that lost its session.
+  const lost = doc.lost === true;
+  if (doc.lost !== undefined && !(lost && mode === "new" && slot === "answer")) return undefined;
   const desc = { type: slot, sdp };
-  if (mac === undefined || mac !== (await macOf(crypto, secret, attempt, slot, desc, mode))) {
-    return undefined;
-  }
+  const want = await macOf(crypto, key, attempt, slot, desc, mode, lost);
+  if (mac === undefined || mac !== want) return undefined;
   if (mode === "renew" || mode === "bye" || mode === "ask") {
     const fits = mode === "bye" || slot === (mode === "renew" ? "answer" : "offer");
     return sdp === "" && fits ? { desc, mode } : undefined;
   }
   if (peerFingerprint === "" || fingerprintOf(sdp) !== peerFingerprint) return undefined;
-  return { desc, mode };
+  return lost ? { desc, mode, lost } : { desc, mode };
 }
 
 /**
@@ -217,14 +222,29 @@ export async function opened(
  * the session gave up on it; it throws nothing.
  */
 export class Heal {
-  private next = 0;
   private running: Promise<void> | undefined;
 
+  /**
+   * `next`: the attempt to go on from, where a session is taken up again;
+   * `moved` hears each attempt begun, so it can be kept beyond the page.
+   */
   constructor(
     private readonly deps: HealDeps,
-    private readonly secret: string,
+    private readonly key: MacKey,
     readonly role: HealRole,
+    private next = 0,
+    private readonly moved?: (next: number) => void,
   ) {}
+
+  /** The attempt the next room belongs to. */
+  get attempt(): number {
+    return this.next;
+  }
+
+  private advance(): void {
+    this.next++;
+    this.moved?.(this.next);
+  }
 
   /**
    * Tells the peer, through the room it looks at next, that this session has
@@ -236,18 +256,24 @@ export class Heal {
    */
   async bye(): Promise<void> {
     const { crypto, signal } = this.deps;
-    const attempt = this.next;
-    try {
-      const room = await healRoom(crypto, this.secret, attempt);
-      const say = async (slot: Slot): Promise<void> =>
-        signal.put(room, slot, await sealed(crypto, this.secret, attempt, slot, NONE(slot), "bye"));
-      // A second offer would close the room: the old phone's, if there, stays.
-      if (this.role === "answer" && !(await signal.get(room, "offer"))) {
-        await say("offer").catch(() => undefined);
+    // A room whose offer slot is written already (an offer gone out just
+    // before, or the new phone's ask) is one the new phone moves on from.
+    for (let attempt = this.next; attempt < this.next + BYE_ROOMS; attempt++) {
+      try {
+        const room = await healRoom(crypto, this.key, attempt);
+        const say = async (slot: Slot): Promise<void> =>
+          signal.put(room, slot, await sealed(crypto, this.key, attempt, slot, NONE(slot), "bye"));
+        // A second offer would close the room: the old phone's, if there, stays.
+        if (this.role === "answer" && !(await signal.get(room, "offer"))) {
+          await say("offer").catch(() => undefined);
+        }
+        await say(this.role);
+        return;
+      } catch (error) {
+        // Best effort: the peer fails at the end of its heal's time instead.
+        if (this.role === "answer" || !(error instanceof PutRefused)) return;
+        if (error.status !== SLOT_TAKEN) return;
       }
-      await say(this.role);
-    } catch {
-      // Best effort: the peer fails at the end of its heal's time instead.
     }
   }
 
@@ -261,7 +287,7 @@ export class Heal {
     if (this.role !== "offer" || this.running) return undefined;
     const attempt = this.next;
     const { crypto, signal } = this.deps;
-    const room = await healRoom(crypto, this.secret, attempt);
+    const room = await healRoom(crypto, this.key, attempt);
     let doc: SlotDocument | undefined;
     try {
       doc = await signal.get(room, "offer");
@@ -269,8 +295,8 @@ export class Heal {
       return undefined;
     }
     if (!doc || this.running || this.next !== attempt) return undefined;
-    this.next++;
-    const said = await opened(crypto, this.secret, attempt, "offer", doc, peerFingerprint);
+    this.advance();
+    const said = await opened(crypto, this.key, attempt, "offer", doc, peerFingerprint);
     return said?.mode === "ask" || said?.mode === "bye" ? said.mode : undefined;
   }
 
@@ -308,9 +334,9 @@ export class Heal {
         // Closed with no way to a new one: the session's own handlers end it.
         return;
       }
-      const room = await healRoom(this.deps.crypto, this.secret, attempt);
+      const room = await healRoom(this.deps.crypto, this.key, attempt);
       const put = await this.put(side, room, "offer", attempt, desc, mode);
-      this.next++;
+      this.advance();
       if (put === "taken" && (await this.saidBye(side, room, attempt))) return;
       if (put !== "stored") continue;
       const answer = await this.await(side, room, "answer", attempt);
@@ -327,6 +353,7 @@ export class Heal {
         continue;
       }
       if (mode === "restart") side.restarted?.();
+      if (answer.lost) side.peerLost?.();
       await this.connected(side, window);
       window = Math.min(window * 2, ATTEMPT_MAX_MS);
     }
@@ -337,12 +364,12 @@ export class Heal {
     let quiet = ASK_AFTER_MS;
     while (side.lost()) {
       const attempt = this.next;
-      const room = await healRoom(this.deps.crypto, this.secret, attempt);
+      const room = await healRoom(this.deps.crypto, this.key, attempt);
       let offer = await this.await(side, room, "offer", attempt, quiet);
       if (offer === QUIET) {
         // The old phone may see its link up: it restarts once it finds this word.
         if ((await this.put(side, room, "offer", attempt, ASK, "ask")) === "stored") {
-          this.next++;
+          this.advance();
           quiet *= 2;
           continue;
         }
@@ -350,7 +377,7 @@ export class Heal {
         offer = await this.await(side, room, "offer", attempt);
       }
       if (!side.lost()) return;
-      this.next++;
+      this.advance();
       if (!offer || offer.mode === "ask") continue;
       if (offer.mode === "bye") {
         side.ended();
@@ -372,7 +399,8 @@ export class Heal {
         // An offer the stack refuses: the old phone's next attempt brings another.
         continue;
       }
-      await this.put(side, room, "answer", attempt, desc, offer.mode);
+      const lost = offer.mode === "new" && side.lostSession?.() === true;
+      await this.put(side, room, "answer", attempt, desc, offer.mode, lost);
     }
   }
 
@@ -386,7 +414,7 @@ export class Heal {
     }
     const { crypto } = this.deps;
     const said =
-      doc && (await opened(crypto, this.secret, attempt, "answer", doc, side.peerFingerprint));
+      doc && (await opened(crypto, this.key, attempt, "answer", doc, side.peerFingerprint));
     if (said?.mode !== "bye") return false;
     side.ended();
     return true;
@@ -400,8 +428,9 @@ export class Heal {
     attempt: number,
     desc: SessionDescription,
     mode: HealMode,
+    lost = false,
   ): Promise<"stored" | "taken" | "given up"> {
-    const doc = await sealed(this.deps.crypto, this.secret, attempt, slot, desc, mode);
+    const doc = await sealed(this.deps.crypto, this.key, attempt, slot, desc, mode, lost);
     let wait = HEAL_RETRY_MS;
     while (side.lost()) {
       try {
@@ -459,7 +488,7 @@ export class Heal {
       }
       if (doc) {
         const { crypto } = this.deps;
-        return opened(crypto, this.secret, attempt, slot, doc, side.peerFingerprint);
+        return opened(crypto, this.key, attempt, slot, doc, side.peerFingerprint);
       }
       if (quietMs !== undefined && since !== undefined && clock.now() - since >= quietMs) {
         return QUIET;

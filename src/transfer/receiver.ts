@@ -4,7 +4,12 @@
  * through the item store, keeping the resume state up to date.
  */
 import type { Sha256State } from "../platform/crypto";
-import type { DataChannel, MessageEventLike, PeerConnection } from "../platform/peer";
+import type {
+  DataChannel,
+  MessageEventLike,
+  PeerCertificate,
+  PeerConnection,
+} from "../platform/peer";
 import type { Prefs } from "../platform/prefs";
 import { CHECK_SCHEME, commitmentOf } from "./check";
 import {
@@ -15,10 +20,11 @@ import {
   type ItemFile,
   type StoreOutcome,
 } from "./item-store";
+import type { KeptSession } from "./kept-session";
 import { MANIFEST_MAX_ITEMS, ManifestParts, haveTexts } from "./manifest";
 import { wellFormed } from "./names";
 import { pending } from "./pending";
-import { Item, KINDS, Kept, Kind, Phase, _key, type Shortfall } from "./records";
+import { Item, KINDS, Kept, Kind, Phase, _key, type Receipt, type Shortfall } from "./records";
 import { ResumeState } from "./resume";
 import { ResumeDigests } from "./resume-digests";
 import { Reassembly, unframe, type Piece } from "./stripe";
@@ -96,10 +102,12 @@ interface PartState {
  * acts on; any other is ignored. Bytes are counted in either stage and
  * written while an item file is open.
  */
-type Stage = "greeting" | "receiving";
+type Stage = "greeting" | "rejoining" | "receiving";
 const TAKES: Readonly<Record<Stage, ReadonlySet<MessageType>>> = {
   // Hello is said until the manifest comes; the old phone's contribution comes before it.
   greeting: new Set(["manifest", "nonce"]),
+  // Taken up after a reload: the old phone starts the session again with its manifest.
+  rejoining: new Set(["manifest"]),
   // One manifest a session: a second would restart the counters under running stores.
   receiving: new Set(["file", "end", "done", "heal", "stripe", "lane"]),
 };
@@ -155,6 +163,8 @@ export class Receiver extends Session {
   private _gotSaid = 0;
   /** Whether any "file" came: striping can begin only before the first. */
   private _filed = false;
+  /** Taken up after a reload: how the items stored before it were checked. */
+  private _carried: Receipt | undefined;
 
   constructor(
     readonly room: string,
@@ -206,6 +216,43 @@ export class Receiver extends Session {
     this.deps.clock.setTimeout(() => {
       if (this.phase === Phase.connecting) this.fail("timeout");
     }, CONNECT_MS);
+  }
+
+  /**
+   * A receiver for the transfer this phone's page was receiving when it was
+   * reloaded, from the record it kept. It heals toward the old phone over a
+   * new connection under the kept certificate, saying that it lost its
+   * session; the old phone then sends its manifest again, which is answered
+   * from what is stored. No code, check or approval is asked: the old phone
+   * knows this phone by the approved fingerprint and the sealed rooms.
+   */
+  static async takeUp(
+    kept: KeptSession,
+    certificate: PeerCertificate,
+    deps: TransferDeps,
+  ): Promise<Receiver> {
+    const receiver = new Receiver("", deps);
+    const prefs = await deps.openPrefs();
+    const dir = `${await deps.folders.documents()}/${RECEIVED_FOLDER}`;
+    await deps.files.mkdirs(dir);
+    receiver._ready(prefs, dir);
+    receiver._stage = "rejoining";
+    receiver.totalBytes = kept.total;
+    receiver.doneBytes = kept.done;
+    receiver._carried = kept.receipt;
+    receiver.receipt = { ...kept.receipt };
+    receiver._takeUp(kept, certificate);
+    return receiver;
+  }
+
+  protected override _lostSession(): boolean {
+    return this._stage === "rejoining";
+  }
+
+  /** What is stored for good, and of the open item what reached its file. */
+  protected override _keptFigures(): Pick<KeptSession, "total" | "done" | "receipt"> {
+    const done = Math.min(this.totalBytes, this._settledBytes + this._openBytes - this._unwritten);
+    return { total: this.totalBytes, done: Math.max(0, done), receipt: { ...this.receipt } };
   }
 
   /** Gives the receiver its preferences and received folder. */
@@ -291,6 +338,8 @@ export class Receiver extends Session {
         return;
       }
       this._greet();
+      // Taken up after a reload: the pairing was checked and approved before it.
+      if (this._stage === "rejoining") return;
       void this._verify(false);
     };
     dc.onopen = open;
@@ -305,12 +354,11 @@ export class Receiver extends Session {
    * A repeated hello changes nothing for the old phone.
    */
   private _greet(): void {
-    if (
-      this._stage !== "greeting" ||
-      this._manifestParts.started ||
-      (this.phase !== Phase.connecting && this.phase !== Phase.verifying)
-    )
-      return;
+    const pairing =
+      this._stage === "greeting" &&
+      (this.phase === Phase.connecting || this.phase === Phase.verifying);
+    const rejoining = this._stage === "rejoining" && this.phase === Phase.transferring;
+    if ((!pairing && !rejoining) || this._manifestParts.started) return;
     const commit = this._commitment;
     const heal = this._offersHeal ? 1 : undefined;
     const lanes = this._offersLanes > 1 ? this._offersLanes : undefined;
@@ -478,7 +526,7 @@ export class Receiver extends Session {
   }
 
   private _onManifestPart(items: Item[], of: number): void {
-    if (this.phase !== Phase.verifying) return;
+    if (this.phase !== (this._stage === "rejoining" ? Phase.transferring : Phase.verifying)) return;
     let whole: Item[] | undefined;
     try {
       whole = this._manifestParts.add(items, of);
@@ -490,7 +538,9 @@ export class Receiver extends Session {
   }
 
   private _onManifest(items: Item[]): void {
-    if (!this._opened()) return;
+    if (this._stage === "rejoining") {
+      if (this.phase !== Phase.transferring) return;
+    } else if (!this._opened()) return;
     this._stage = "receiving";
     // A lone surrogate reaches the file system as U+FFFD: names are compared as they will be stored.
     this.items = items.map((item) => {
@@ -537,7 +587,11 @@ export class Receiver extends Session {
     });
     if (record && partItem) this._part = await this._partOf(b, partItem, record, partLength);
     this._progress();
-    this.receipt = { ...this.receipt, skipped: skip.length };
+    // Taken up after a reload, the items stored before it are among the skipped, yet were checked then.
+    const carried = this._carried;
+    this.receipt = carried
+      ? { ...carried, skipped: Math.max(0, skip.length - carried.verified - carried.unverified) }
+      : { ...this.receipt, skipped: skip.length };
     const shortfall = await this._shortfall(skip);
     if (shortfall) {
       this.shortfall = shortfall;
@@ -748,6 +802,7 @@ export class Receiver extends Session {
     this.receipt = outcome.verified
       ? { ...receipt, verified: receipt.verified + 1 }
       : { ...receipt, unverified: receipt.unverified + 1 };
+    this._note();
     this.notifyListeners();
   }
 

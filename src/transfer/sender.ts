@@ -127,6 +127,11 @@ export class Sender extends Session {
   private _rejoined: Pending<HaveMessage> | undefined;
   /** A new connection's channel is in use and its "have" has not come yet. */
   private _rejoining = false;
+  /**
+   * The new connection came from a new phone whose page lost the session (a
+   * reload): its greeting there is answered with the manifest again.
+   */
+  private _replaying = false;
   /** Settled when the session releases its connection. */
   private readonly _released = pending<void>();
   /** Settled by the new phone's "ok". */
@@ -234,6 +239,38 @@ export class Sender extends Session {
     this._released.resolve();
   }
 
+  protected override _peerLost(): void {
+    this._replaying = true;
+  }
+
+  /**
+   * Starts the session again over a new connection from a new phone that
+   * lost it: the manifest as at approval, which the new phone answers with
+   * its "have", from where the transfer goes on. Neither check nor approval
+   * is asked again: the connection is under the approved certificates.
+   */
+  private async _replay(parts: number | undefined): Promise<void> {
+    this._replaying = false;
+    const dc = this.dc;
+    if (!dc || this.phase !== Phase.transferring) return;
+    this.peerParts = parts;
+    const plan = this._manifestPlan();
+    if (plan.tooMany) {
+      this.tooMany = plan.tooMany;
+      this.fail("many");
+      return;
+    }
+    try {
+      for (const text of plan.texts) {
+        await this._waitBuffer();
+        if (dc !== this.dc || this.phase !== Phase.transferring) return;
+        this._writeText(dc, text);
+      }
+    } catch {
+      // The channel went meanwhile: the new phone, still without a session, says so again.
+    }
+  }
+
   /** Starts the transfer from verifying, once the code is one the owners could compare. */
   approve(): void {
     if (this.phase === Phase.verifying && this.codeReady && !this.tooMany) void this._send();
@@ -326,6 +363,10 @@ export class Sender extends Session {
         return;
       }
       case "hello":
+        if (this._replaying) {
+          void this._replay(message.parts);
+          return;
+        }
         // The first greeting fixes what the peer can do: one that greets again,
         // alike or not, cannot turn resume off midway.
         if (this._heard) return;

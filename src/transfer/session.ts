@@ -6,7 +6,7 @@
 import type { Slot, SlotDocument } from "../shared/signalling";
 import type { KeepAlive } from "../keepalive/keepalive";
 import { sleep, type Clock, type TimerHandle } from "../platform/clock";
-import type { CryptoPort } from "../platform/crypto";
+import type { CryptoPort, MacKey } from "../platform/crypto";
 import type { FilesPort } from "../platform/files";
 import type { FoldersPort } from "../platform/folders";
 import type { GalleryPort } from "../platform/gallery";
@@ -31,7 +31,8 @@ import {
   type Contributions,
   type Ends,
 } from "./check";
-import { HEAL_MS, Heal, type HealRole } from "./heal";
+import { HEAL_MS, Heal, healKey, type HealRole } from "./heal";
+import { KEPT_VERSION, type KeptSession } from "./kept-session";
 import { ChangeNotifier } from "./notifier";
 import { MAX_LANES } from "./stripe";
 import { pending } from "./pending";
@@ -47,6 +48,12 @@ export const GATHER_MAX_MS = 6_000;
 /** How long the owners have to compare the check code. */
 export const APPROVAL_MS = 180_000;
 export const TICK_MS = 1_000;
+/**
+ * Ticks between the moments a session that can heal tells its kept record
+ * that its page still runs: a page gone between two of them counts as lost
+ * from the last, so a reload never lengthens the heal's time.
+ */
+const NOTE_TICKS = 5;
 /** Ticks without progress before the old phone looks for a request for a restart, and between looks. */
 const ASK_LOOK_TICKS = 3;
 /** Delay before the statistics say which path the connection took. */
@@ -68,7 +75,7 @@ export const CONNECT_MS = 45_000;
 /** The platform a session runs on; the sending side uses only part of it. */
 export interface TransferDeps {
   /** The signalling endpoint, through which the phones swap their descriptions. */
-  signal: Pick<SignalClient, "put" | "get" | "iceServers">;
+  signal: Pick<SignalClient, "put" | "get" | "iceServers"> & { readonly endpoint?: string };
   /** Held while a session transfers, so the phone keeps running with its screen off. */
   keepAlive: KeepAlive;
   peer: PeerFactory;
@@ -182,7 +189,15 @@ export class Session extends ChangeNotifier {
   private _renewedPc: PeerConnection | undefined;
   /** Whether this session's certificate is in the identity store, to be forgotten when it ends. */
   private _keptIdentity = false;
+  /** The reconnect rooms' key, kept in the session's record. */
+  private _healKey: MacKey | undefined;
+  /** A write of the record under way, and whether a newer one waits for it. */
+  private _noting: Promise<void> | undefined;
+  private _noteAgain = false;
+  private _ticks = 0;
   private _healTimer: TimerHandle | undefined;
+  /** Until when the lost link may heal, while reconnecting. */
+  private _healUntil = 0;
   /**
    * Done, and waiting for the peer to close: this side's last message may
    * still be on its way, and a link lost meanwhile is healed to carry it.
@@ -401,14 +416,89 @@ export class Session extends ChangeNotifier {
     const ends = await this._ends(role === "offer");
     this._healFingerprint = role === "offer" ? ends.receiver : ends.sender;
     this._ownFingerprint = role === "offer" ? ends.sender : ends.receiver;
-    this._heal = new Heal(this.deps, secret, role);
+    const key = await healKey(this.deps.crypto, secret);
+    this._healKey = key;
+    this._heal = new Heal(this.deps, key, role, 0, () => this._note());
     const { identity } = this.deps;
     if (!identity || !this._certificate || this.phase !== Phase.transferring) return;
     this._keptIdentity = true;
     identity.keep(this._certificate).catch(() => {
       // Kept in memory only: this run of the app heals all the same.
     });
+    this._note();
   }
+
+  /**
+   * Takes up, on a reloaded page, the session its record kept: the
+   * transfer goes on from reconnecting, toward the peer approved then,
+   * under the certificate paired with then, until the heal's time from the
+   * break runs out.
+   */
+  protected _takeUp(kept: KeptSession, certificate: PeerCertificate): void {
+    this._certificate = certificate;
+    this._healFingerprint = kept.peer;
+    this._ownFingerprint = kept.own;
+    this._healKey = kept.key;
+    const role: HealRole = kept.role === "old" ? "offer" : "answer";
+    this._heal = new Heal(this.deps, kept.key, role, kept.next, () => this._note());
+    this._keptIdentity = this.deps.identity !== undefined;
+    this._move(Phase.verifying);
+    this._opened();
+    this._lose(kept.since, kept.until);
+  }
+
+  /**
+   * The record a reloaded page takes this session up from; kept while the
+   * transfer can heal. Writes follow one another, the latest last.
+   */
+  protected _note(): void {
+    const store = this.deps.identity;
+    const key = this._healKey;
+    const heal = this._heal;
+    if (!store || !this._keptIdentity || !key || !heal) return;
+    if (this._noting) {
+      this._noteAgain = true;
+      return;
+    }
+    const now = this.deps.clock.now();
+    const since = this.reconnectingSince ?? now;
+    const record: KeptSession = {
+      v: KEPT_VERSION,
+      role: heal.role === "offer" ? "old" : "new",
+      key,
+      next: heal.attempt,
+      own: this._ownFingerprint,
+      peer: this._healFingerprint,
+      mailbox: this.deps.signal.endpoint ?? "",
+      since,
+      until: this.reconnecting ? this._healUntil : now + this._healMs,
+      ...this._keptFigures(),
+    };
+    this._noting = store
+      .note(record)
+      .catch(() => {
+        // Kept in memory only: a reload then starts at Home, as without a record.
+      })
+      .finally(() => {
+        this._noting = undefined;
+        if (!this._noteAgain) return;
+        this._noteAgain = false;
+        this._note();
+      });
+  }
+
+  /** What the record says of the transfer's figures; the new phone's side fills them in. */
+  protected _keptFigures(): Pick<KeptSession, "total" | "done" | "receipt"> {
+    return { total: 0, done: 0, receipt: { verified: 0, unverified: 0, skipped: 0 } };
+  }
+
+  /** Whether this session was taken up by a reloaded page that has not had it started again. */
+  protected _lostSession(): boolean {
+    return false;
+  }
+
+  /** The peer's new connection came from a page that lost the session. */
+  protected _peerLost(): void {}
 
   private _healFingerprint = "";
   private _ownFingerprint = "";
@@ -434,21 +524,28 @@ export class Session extends ChangeNotifier {
     this.reconnectingSince = undefined;
     if (this._healTimer !== undefined) this.deps.clock.clearTimeout(this._healTimer);
     this._healTimer = undefined;
+    this._note();
     this.notifyListeners();
   }
 
-  /** The link is lost: reconnecting from now, for at most the heal's time. */
-  protected _lose(): void {
+  /**
+   * The link is lost: reconnecting from now (or from `since`, a break before
+   * a reload), for at most the heal's time (or until `until`).
+   */
+  protected _lose(since?: number, until?: number): void {
     const heal = this._heal;
     if (!heal || !this._heals) return;
     if (!this.reconnecting) {
-      this.reconnectingSince = this.deps.clock.now();
+      const now = this.deps.clock.now();
+      this.reconnectingSince = since ?? now;
+      this._healUntil = until ?? now + this._healMs;
       this._healTimer = this.deps.clock.setTimeout(() => {
         if (!this.reconnecting) return;
         if (this._lingering) this.close();
         else this.fail("ice");
-      }, this._healMs);
+      }, this._healUntil - now);
       this.notifyListeners();
+      this._note();
     }
     const renewable = this._certificate !== undefined;
     void heal.run({
@@ -462,6 +559,8 @@ export class Session extends ChangeNotifier {
       restarted: () => {
         if (this._linkUp()) this._back();
       },
+      lostSession: () => this._lostSession(),
+      peerLost: () => this._peerLost(),
     });
   }
 
@@ -657,6 +756,7 @@ export class Session extends ChangeNotifier {
   }
 
   _tick(): void {
+    if (++this._ticks % NOTE_TICKS === 0 && !this.reconnecting) this._note();
     // A connection closed by this side's own stack tells nobody.
     if (this._renews && !this.reconnecting && this.pc?.connectionState === "closed") this._lose();
     const delta = this.doneBytes - this._lastDoneBytes;
@@ -746,6 +846,8 @@ export class Session extends ChangeNotifier {
    */
   protected _finish(lastWord = false): boolean {
     if (!this._move(Phase.done)) return false;
+    // Done: a reload from here on has nothing to take up.
+    this._forgetIdentity();
     this.rate = 0;
     this._stopTicker();
     this.notifyListeners();

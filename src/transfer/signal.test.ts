@@ -299,6 +299,8 @@ describe("room codes", () => {
       randomInt: (bound) => (asked.push(bound), picks[asked.length - 1] ?? 0),
       sha256: () => Promise.reject(new Error("unused")),
       sha256Stream: () => webCrypto.sha256Stream(),
+      macKey: () => Promise.reject(new Error("unused")),
+      hmac: () => Promise.reject(new Error("unused")),
     };
     expect(newRoomCode(scriptedCrypto)).toBe("A9JP2Z");
     expect(asked).toEqual([32, 32, 32, 32, 32, 32]);

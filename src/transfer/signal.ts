@@ -41,7 +41,8 @@ export class PutRefused extends Error {
 }
 
 export class SignalClient {
-  private readonly endpoint: string;
+  /** The endpoint all requests go to: the mailbox this client speaks to. */
+  readonly endpoint: string;
 
   constructor(
     private readonly http: HttpPort,

@@ -19,8 +19,9 @@ import { RECEIVED_FOLDER, Receiver } from "../../src/transfer/receiver";
 import { Sender } from "../../src/transfer/sender";
 import { CHANNEL_INIT, CHANNEL_LABEL } from "../../src/transfer/wire";
 import { _description, type Session, type TransferDeps } from "../../src/transfer/session";
+import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import type { CryptoPort } from "../../src/platform/crypto";
+import type { CryptoPort, MacKey } from "../../src/platform/crypto";
 import { ResumeDigests } from "../../src/transfer/resume-digests";
 import { webCrypto } from "../../src/platform/web/crypto";
 import { KEEPALIVE_CHANNEL } from "../../src/platform/keepalive";
@@ -58,14 +59,28 @@ export class Mailbox {
   }
 }
 
+/** The secret of each HMAC key `testCrypto` made. */
+const macSecrets = new WeakMap<MacKey, Uint8Array>();
+
 /**
- * Secure randomness, and SHA-256 that resolves without waiting for a thread
- * pool, so that a FakeClock alone drives the check code.
+ * Secure randomness, and SHA-256 and HMAC that resolve without waiting for a
+ * thread pool, so that a FakeClock alone drives the check code and the
+ * reconnect rooms.
  */
 export const testCrypto: CryptoPort = {
   randomInt: (bound) => webCrypto.randomInt(bound),
   sha256: (bytes) => Promise.resolve(sha256(bytes)),
   sha256Stream: (from) => webCrypto.sha256Stream(from),
+  macKey: (secret) => {
+    const key: MacKey = { type: "secret" };
+    macSecrets.set(key, secret.slice());
+    return Promise.resolve(key);
+  },
+  hmac: (key, message) => {
+    const secret = macSecrets.get(key);
+    if (!secret) return Promise.reject(new TypeError("an HMAC key this port did not make"));
+    return Promise.resolve(hmac(sha256, secret, message));
+  },
 };
 
 /** One phone's ports. */

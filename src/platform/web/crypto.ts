@@ -27,6 +27,21 @@ export const webCrypto: CryptoPort = {
   async sha256(bytes) {
     return new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
   },
+  macKey(secret) {
+    // Not extractable: a script that reads the key store can sign with it, never copy it out.
+    return crypto.subtle.importKey(
+      "raw",
+      secret as Uint8Array<ArrayBuffer>,
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign"],
+    );
+  },
+  async hmac(key, message) {
+    if (!(key instanceof CryptoKey)) throw new TypeError("an HMAC key this port did not make");
+    const mac = await crypto.subtle.sign("HMAC", key, message as Uint8Array<ArrayBuffer>);
+    return new Uint8Array(mac);
+  },
   sha256Stream(from) {
     const start = from && saved.get(from);
     if (from && !start) throw new Error("a SHA-256 state this port did not make");

@@ -42,6 +42,8 @@ export function workerCrypto(base: CryptoPort = webCrypto): CryptoPort {
   return {
     randomInt: (bound) => base.randomInt(bound),
     sha256: (bytes) => base.sha256(bytes),
+    macKey: (secret) => base.macKey(secret),
+    hmac: (key, message) => base.hmac(key, message),
     sha256Stream(from) {
       if (typeof Worker === "undefined") return base.sha256Stream(from);
       const state = from && saved.get(from);

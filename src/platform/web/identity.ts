@@ -4,10 +4,12 @@ import type { PeerCertificate } from "../peer";
 const DB_NAME = "varno-identity";
 const DB_VERSION = 1;
 const STORE = "certificates";
-/** The one record: the certificate of the transfer under way. */
+/** The certificate of the transfer under way. */
 const KEY = "paired";
+/** The record beside it, for a reloaded page. */
+const RECORD = "session";
 
-/** The identity store in IndexedDB, which keeps an RTCCertificate by structured clone. */
+/** The identity store in IndexedDB, which keeps an RTCCertificate and a CryptoKey by structured clone. */
 export class IdbIdentityStore implements IdentityStore {
   private db: Promise<IDBDatabase> | undefined;
 
@@ -20,8 +22,19 @@ export class IdbIdentityStore implements IdentityStore {
     return value instanceof RTCCertificate ? value : undefined;
   }
 
+  note(record: object): Promise<void> {
+    return this.run("readwrite", (store) => store.put(record, RECORD)).then(() => undefined);
+  }
+
+  noted(): Promise<unknown> {
+    return this.run("readonly", (store) => store.get(RECORD));
+  }
+
   forget(): Promise<void> {
-    return this.run("readwrite", (store) => store.delete(KEY)).then(() => undefined);
+    return this.run("readwrite", (store) => {
+      store.delete(RECORD);
+      return store.delete(KEY);
+    }).then(() => undefined);
   }
 
   private async run(
