@@ -36,6 +36,74 @@ function openOffers(w: World, pairing: string): string[] {
 }
 
 describe("hostile reconnect", () => {
+  const ANSWER = { type: "answer", sdp: SDP };
+  it.each([
+    [
+      "a lost session's seal without its mark",
+      async () => ({
+        ...(await sealed(testCrypto, SECRET, 1, "answer", ANSWER, "new", true)),
+        lost: undefined,
+      }),
+    ],
+    [
+      "a new connection's seal with the mark added",
+      async () => ({
+        ...(await sealed(testCrypto, SECRET, 1, "answer", ANSWER, "new")),
+        lost: true,
+      }),
+    ],
+    [
+      "a lost session's answer replayed from an earlier attempt",
+      () => sealed(testCrypto, SECRET, 0, "answer", ANSWER, "new", true),
+    ],
+    ["a mark on a restart", () => sealed(testCrypto, SECRET, 1, "answer", ANSWER, "restart", true)],
+    [
+      "a mark that is not true",
+      async () => ({
+        ...(await sealed(testCrypto, SECRET, 1, "answer", ANSWER, "new", true)),
+        lost: 1,
+      }),
+    ],
+    [
+      "a lost session's seal under another secret",
+      () => sealed(testCrypto, OTHER_SECRET, 1, "answer", ANSWER, "new", true),
+    ],
+    [
+      "a lost session's true seal on another certificate",
+      () =>
+        sealed(
+          testCrypto,
+          SECRET,
+          1,
+          "answer",
+          { type: "answer", sdp: SDP.replace("AA:BB", "AA:BC") },
+          "new",
+          true,
+        ),
+    ],
+  ])("hostile: %s is refused as an answer from a phone that lost its session", async (_, doc) => {
+    expect(await opened(testCrypto, SECRET, 1, "answer", await doc(), FP)).toBeUndefined();
+    const honest = await sealed(testCrypto, SECRET, 1, "answer", ANSWER, "new", true);
+    expect(await opened(testCrypto, SECRET, 1, "answer", honest, FP)).toEqual({
+      desc: ANSWER,
+      mode: "new",
+      lost: true,
+    });
+  });
+
+  it("hostile: a lost session's mark in the offer slot is refused", async () => {
+    const doc = await sealed(
+      testCrypto,
+      SECRET,
+      1,
+      "offer",
+      { type: "offer", sdp: SDP },
+      "new",
+      true,
+    );
+    expect(await opened(testCrypto, SECRET, 1, "offer", doc, FP)).toBeUndefined();
+  });
+
   it.each([
     [
       "the pairing's own answer, without a seal",
@@ -236,22 +304,26 @@ async function attemptOf(secret: MacKey, room: string): Promise<number> {
   throw new Error(`${room} is no reconnect room`);
 }
 
+const ownCertificate = (answer: SessionDescription): SessionDescription => answer;
+const approvedNamed = (answer: SessionDescription, approved: string): SessionDescription => ({
+  type: answer.type,
+  sdp: answer.sdp.replace(/(a=fingerprint:\S+ )\S+/, `$1${approved}`),
+});
+
 describe("hostile reconnect over a new connection", () => {
   it.each([
+    ["its own certificate under a true seal", ownCertificate, false],
+    ["another certificate named as the approved one", approvedNamed, false],
+    // As a reloaded new phone would answer: the old phone would send it the manifest.
+    ["its own certificate, saying it lost its session", ownCertificate, true],
     [
-      "its own certificate under a true seal",
-      (answer: SessionDescription): SessionDescription => answer,
-    ],
-    [
-      "another certificate named as the approved one",
-      (answer: SessionDescription, approved: string): SessionDescription => ({
-        type: answer.type,
-        sdp: answer.sdp.replace(/(a=fingerprint:\S+ )\S+/, `$1${approved}`),
-      }),
+      "another certificate named as the approved one, saying it lost its session",
+      approvedNamed,
+      true,
     ],
   ])(
     "hostile: a party with the leaked secret answers the new connection's room with %s, then replays answers: refused, and the link comes back to the real phone",
-    async (_, forge) => {
+    async (_, forge, lost) => {
       const w = world({ bytesPerMs: 100_000 });
       const { sender, receiver, neu } = await midway(w, [["big.bin", BIG, Kind.file]], 1_000_000);
       const secret = await leakedSecret(sender);
@@ -271,7 +343,7 @@ describe("hostile reconnect over a new connection", () => {
             void intruder.setRemoteDescription({ type: "offer", sdp: String(offer.sdp) });
             const answer = forge(await intruder.createAnswer(), approved);
             const n = await attemptOf(secret, room);
-            const doc = await sealed(testCrypto, secret, n, "answer", answer, "new");
+            const doc = await sealed(testCrypto, secret, n, "answer", answer, "new", lost);
             w.mailbox.slots.set(`${room}/answer`, JSON.stringify(doc));
             forged++;
           } else if (replayed < 2) {

@@ -131,6 +131,22 @@ describe("a reloaded page takes its transfer up", () => {
     expect(await stores.old.kept()).toBeUndefined();
   });
 
+  it("a reload while reconnecting counts the heal's time from the break, not from the reload", async () => {
+    const w = world({ bytesPerMs: 100_000 });
+    const { receiver, neu, neuPage } = await reloadSetup(w);
+    w.net.interrupt();
+    await runUntil(w.clock, () => receiver.reconnecting, 20_000, 1);
+    const since = receiver.reconnectingSince ?? 0;
+    await w.clock.advance(HEAL_MS / 2);
+    neuPage.unload();
+    const taken = await takeUp(page(neu).deps);
+    if (taken.t !== "receiving") throw new Error(`taken up as ${taken.t}`);
+    expect(taken.receiver.reconnectingSince).toBe(since);
+    await runUntil(w.clock, () => taken.receiver.phase === Phase.failed, HEAL_MS);
+    expect(taken.receiver.failedFrom).toBe(Phase.transferring);
+    expect(w.clock.now()).toBeLessThanOrEqual(since + HEAL_MS + 1_000);
+  });
+
   it("a record past its heal time is forgotten and nothing is healed", async () => {
     const w = world({ bytesPerMs: 100_000 });
     const { sender, neu, neuPage, stores } = await reloadSetup(w);
@@ -146,14 +162,28 @@ describe("a reloaded page takes its transfer up", () => {
   });
 
   it.each<[string, (record: Record<string, unknown>) => unknown, string]>([
-    ["another version's", (r) => ({ ...r, v: 2 }), "version 2"],
-    ["not an object", () => "garbage", "not a record"],
-    ["without a key", (r) => ({ ...r, key: undefined }), "key"],
-    ["with a fingerprint that is none", (r) => ({ ...r, peer: "AA:BB" }), "peer"],
-    ["with an attempt that is no count", (r) => ({ ...r, next: -1 }), "next"],
-    ["with its deadline before its break", (r) => ({ ...r, until: 0 }), "time"],
-    ["with more done than there is", (r) => ({ ...r, done: Number(r.total) + 1 }), "bytes"],
-    ["without its receipt", (r) => ({ ...r, receipt: null }), "receipt"],
+    ["of another version", (r) => ({ ...r, v: 2 }), "damaged (version 2)"],
+    ["that is not an object", () => "garbage", "damaged (not a record)"],
+    ["without a key", (r) => ({ ...r, key: undefined }), "damaged (key)"],
+    ["with a fingerprint that is none", (r) => ({ ...r, peer: "AA:BB" }), "damaged (peer)"],
+    ["with an attempt that is no count", (r) => ({ ...r, next: -1 }), "damaged (next)"],
+    ["with its deadline before its break", (r) => ({ ...r, until: 0 }), "damaged (time)"],
+    [
+      "with more done than there is",
+      (r) => ({ ...r, done: Number(r.total) + 1 }),
+      "damaged (bytes)",
+    ],
+    ["without its receipt", (r) => ({ ...r, receipt: null }), "damaged (receipt)"],
+    [
+      "of another mailbox",
+      (r) => ({ ...r, mailbox: "https://elsewhere.invalid" }),
+      "another mailbox",
+    ],
+    [
+      "of another certificate",
+      (r) => ({ ...r, own: r.peer }),
+      "its certificate is not the approved one",
+    ],
   ])(
     "a record %s is forgotten with its reason, and the app starts as without one",
     async (_, damage, why) => {
@@ -161,10 +191,12 @@ describe("a reloaded page takes its transfer up", () => {
       const { neu, neuPage, stores } = await reloadSetup(w);
       neuPage.unload();
       stores.neu.record = damage(stores.neu.record as Record<string, unknown>);
+      const slots = w.mailbox.slots.size;
       const log: string[] = [];
       expect(await takeUp(page(neu).deps, (line) => log.push(line))).toEqual({ t: "none" });
-      expect(log).toEqual([`transfer record forgotten: damaged (${why})`]);
+      expect(log).toEqual([`transfer record forgotten: ${why}`]);
       expect([stores.neu.record, await stores.neu.kept()]).toEqual([undefined, undefined]);
+      expect(w.mailbox.slots.size).toBe(slots);
     },
   );
 
