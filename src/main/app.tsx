@@ -8,6 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode } fro
 import { isRtl, resolveLocale } from "../i18n";
 import type { SystemBack } from "../platform/back";
 import type { Prefs } from "../platform/prefs";
+import type { TakenUp } from "../transfer/take-up";
 import { HomeScreen } from "./home";
 import { LangProvider } from "./lang";
 import { bindHistory } from "./nav/history";
@@ -24,9 +25,11 @@ export interface VarnoAppProps {
   deviceLocales: readonly string[];
   /** The platform's back button where it has one beside the history (Android). */
   systemBack?: SystemBack | undefined;
+  /** What became of a transfer the last page left mid-way; Home follows it. */
+  takenUp?: Promise<TakenUp> | undefined;
 }
 
-export function VarnoApp({ prefs, deviceLocales, systemBack }: VarnoAppProps) {
+export function VarnoApp({ prefs, deviceLocales, systemBack, takenUp }: VarnoAppProps) {
   const [chosen, setChosen] = useState(() => prefs.getString(LANG_PREF));
 
   const setLang = useCallback(
@@ -38,7 +41,9 @@ export function VarnoApp({ prefs, deviceLocales, systemBack }: VarnoAppProps) {
     [prefs],
   );
 
-  const [stack] = useState(() => new PageStack<ReactNode>(<HomeScreen onLang={setLang} />));
+  const [stack] = useState(
+    () => new PageStack<ReactNode>(<HomeScreen onLang={setLang} takenUp={takenUp} />),
+  );
   const lang = resolveLocale(chosen ?? deviceLocales[0]);
 
   useLayoutEffect(() => {

@@ -22,6 +22,7 @@ import { webAds } from "../platform/web/ads";
 import { fetchHttp } from "../platform/web/http";
 import { openWebPrefs } from "../platform/web/prefs";
 import { SignalClient } from "../transfer/signal";
+import { takeUp } from "../transfer/take-up";
 import { VarnoApp } from "./app";
 import { registerOfflineShell } from "./offline/register";
 import { ScreenPortsProvider } from "./screens";
@@ -57,17 +58,19 @@ export async function main(): Promise<void> {
 
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root");
+  const ports = android ? android.nativeScreenPorts(prefs, signal) : webScreenPorts(prefs, signal);
+  // A transfer the last page left mid-way is taken up again, or ended for the other phone.
+  const takenUp = takeUp(ports.transfer, (line) => console.warn(line));
   createRoot(root).render(
     <StrictMode>
-      <ScreenPortsProvider
-        value={android ? android.nativeScreenPorts(prefs, signal) : webScreenPorts(prefs, signal)}
-      >
+      <ScreenPortsProvider value={ports}>
         <DeviceLocales>
           {(deviceLocales) => (
             <VarnoApp
               prefs={prefs}
               deviceLocales={deviceLocales}
               systemBack={native ? capacitorBack : undefined}
+              takenUp={takenUp}
             />
           )}
         </DeviceLocales>

@@ -32,13 +32,22 @@ import { downloadIcon, privacyIcon, uploadIcon } from "./icons";
 import { useTr } from "./lang";
 import { Mark } from "./mark";
 import { useNav, useScreenTitle } from "./nav/navigator";
-import { openPick, openScan } from "./screens";
+import { openPick, openReceive, openScan } from "./screens";
+import type { TakenUp } from "../transfer/take-up";
 import { Note } from "./views";
 
-export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
+export function HomeScreen({
+  onLang,
+  takenUp,
+}: {
+  onLang: (code: string) => void;
+  /** What became of a transfer the last page left mid-way. */
+  takenUp?: Promise<TakenUp> | undefined;
+}) {
   const t = useTr();
   const nav = useNav();
   const privacy = usePrivacyEntry();
+  const endedByReload = useTakenUp(takenUp);
   useScreenTitle("");
   // Neither role can work on a page that lacks what a transfer needs: say why, offer neither.
   const [notice] = useState(() => capabilityNotice(pageCapabilities()));
@@ -73,6 +82,11 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
             {t("tagline")}
           </h1>
           {notice && <PageNotice notice={notice} />}
+          {endedByReload && (
+            <p className="varno-muted" role="status" data-testid="reload-ended">
+              {t("reloadEnded")}
+            </p>
+          )}
           <_RoleCard
             icon={uploadIcon}
             title={t("send")}
@@ -97,6 +111,32 @@ export function HomeScreen({ onLang }: { onLang: (code: string) => void }) {
     </>
   );
 }
+
+/**
+ * Follows a transfer the last page left mid-way: the new phone's goes on in
+ * its Receive page, opened over Home; an old phone's, ended by the reload,
+ * leaves a line on Home. Returns whether there is such a line.
+ */
+function useTakenUp(takenUp: Promise<TakenUp> | undefined): boolean {
+  const nav = useNav();
+  const [ended, setEnded] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void takenUp?.then((taken) => {
+      // Once: a remount of Home finds the same outcome, already followed.
+      if (!shown || followed.has(taken)) return;
+      followed.add(taken);
+      if (taken.t === "receiving") openReceive(nav, taken.receiver);
+      if (taken.t === "ended") setEnded(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [nav, takenUp]);
+  return ended;
+}
+
+const followed = new WeakSet<TakenUp>();
 
 /**
  * Whether to offer the ad network's privacy options: asked again each time the

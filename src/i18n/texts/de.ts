@@ -97,6 +97,8 @@ export const de: Texts = {
     "Die Kopplung ist auch auf dem alten Handy beendet. Um es erneut zu versuchen, starte dort und scanne den neuen Code.",
   resumeDesc:
     "Verbinde die Handys erneut und Varno macht dort weiter, wo es aufgehört hat, ohne bereits Angekommenes erneut zu senden.",
+  reloadEnded:
+    "Die Übertragung wurde beendet, weil diese Seite neu geladen wurde. Starte das Senden erneut, um sie fortzusetzen; bereits Angekommenes wird nicht noch einmal gesendet.",
   noHttpsTitle: "Öffne Varno über HTTPS",
   noHttps:
     "Diese Seite wurde ohne HTTPS geöffnet, deshalb hält der Browser Verschlüsselung, Speicher und Kamera zurück, die Varno braucht. Öffne Varno unter seiner Adresse, die mit https:// beginnt.",

@@ -93,6 +93,8 @@ export const en = {
     "The pairing has ended on the old phone too. To try again, start there and scan its new code.",
   resumeDesc:
     "Connect again and Varno continues where it stopped, without resending what already arrived.",
+  reloadEnded:
+    "The transfer was ended because this page was reloaded. Start sending again to resume it; what already arrived is not sent again.",
   noHttpsTitle: "Open Varno over HTTPS",
   noHttps:
     "This page was opened without HTTPS, so the browser holds back the encryption, storage and camera that Varno needs. Open Varno at an address that starts with https://",

@@ -94,6 +94,8 @@ export const es: Texts = {
   endedDesc:
     "La vinculación también terminó en el teléfono antiguo. Para volver a intentarlo, empieza allí y escanea su nuevo código.",
   resumeDesc: "Vuelve a conectar y Varno seguirá donde se quedó, sin reenviar lo que ya llegó.",
+  reloadEnded:
+    "La transferencia terminó porque esta página se volvió a cargar. Vuelve a empezar el envío para reanudarla; lo que ya llegó no se envía de nuevo.",
   noHttpsTitle: "Abre Varno con HTTPS",
   noHttps:
     "Esta página se abrió sin HTTPS, así que el navegador retiene el cifrado, el almacenamiento y la cámara que Varno necesita. Abre Varno en su dirección que empieza por https://",

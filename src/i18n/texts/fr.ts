@@ -98,6 +98,8 @@ export const fr: Texts = {
     "L’appairage est aussi terminé sur l’ancien téléphone. Pour réessayer, recommencez sur celui-ci et scannez son nouveau code.",
   resumeDesc:
     "Reconnectez-vous et Varno reprendra là où il s’est arrêté, sans renvoyer ce qui est déjà arrivé.",
+  reloadEnded:
+    "Le transfert a été interrompu, car cette page a été rechargée. Relancez l’envoi pour le reprendre ; ce qui est déjà arrivé n’est pas renvoyé.",
   noHttpsTitle: "Ouvrez Varno en HTTPS",
   noHttps:
     "Cette page a été ouverte sans HTTPS\u00a0: le navigateur retient donc le chiffrement, le stockage et la caméra dont Varno a besoin. Ouvrez Varno à son adresse qui commence par https://",

@@ -93,6 +93,8 @@ export const id: Texts = {
     "Pemasangan juga sudah berakhir di ponsel lama. Untuk mencoba lagi, mulai dari sana lalu pindai kode barunya.",
   resumeDesc:
     "Hubungkan lagi dan Varno melanjutkan dari titik terakhir, tanpa mengirim ulang yang sudah diterima.",
+  reloadEnded:
+    "Transfer dihentikan karena halaman ini dimuat ulang. Mulai kirim lagi untuk melanjutkannya; yang sudah diterima tidak dikirim ulang.",
   noHttpsTitle: "Buka Varno melalui HTTPS",
   noHttps:
     "Halaman ini dibuka tanpa HTTPS, sehingga browser menahan enkripsi, penyimpanan, dan kamera yang dibutuhkan Varno. Buka Varno di alamatnya yang diawali https://",

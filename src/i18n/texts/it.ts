@@ -96,6 +96,8 @@ export const it: Texts = {
     "L’associazione è terminata anche sul vecchio telefono. Per riprovare, ricomincia da lì e scansiona il nuovo codice.",
   resumeDesc:
     "Riconnettiti e Varno riprende da dove si era fermato, senza inviare di nuovo ciò che è già arrivato.",
+  reloadEnded:
+    "Il trasferimento è stato interrotto perché questa pagina è stata ricaricata. Avvia di nuovo l’invio per riprenderlo; ciò che è già arrivato non viene inviato di nuovo.",
   noHttpsTitle: "Apri Varno in HTTPS",
   noHttps:
     "Questa pagina è stata aperta senza HTTPS, quindi il browser trattiene la crittografia, l’archiviazione e la fotocamera di cui Varno ha bisogno. Apri Varno al suo indirizzo che inizia con https://",

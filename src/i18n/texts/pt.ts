@@ -94,6 +94,8 @@ export const pt: Texts = {
   endedDesc:
     "O pareamento também terminou no telefone antigo. Para tentar de novo, comece nele e escaneie o novo código.",
   resumeDesc: "Conecte de novo e o Varno continua de onde parou, sem reenviar o que já chegou.",
+  reloadEnded:
+    "A transferência terminou porque esta página foi recarregada. Comece o envio de novo para retomá-la; o que já chegou não é reenviado.",
   noHttpsTitle: "Abra o Varno com HTTPS",
   noHttps:
     "Esta página foi aberta sem HTTPS, então o navegador retém a criptografia, o armazenamento e a câmera de que o Varno precisa. Abra o Varno pelo endereço que começa com https://",

@@ -92,6 +92,8 @@ export const tr: Texts = {
     "Eşleştirme eski telefonda da sona erdi. Yeniden denemek için orada başlayın ve yeni kodu tarayın.",
   resumeDesc:
     "Yeniden bağlanın; Varno, gelmiş olanları tekrar göndermeden kaldığı yerden devam eder.",
+  reloadEnded:
+    "Bu sayfa yeniden yüklendiği için aktarım sona erdi. Devam etmek için göndermeyi yeniden başlatın; gelmiş olanlar tekrar gönderilmez.",
   noHttpsTitle: "Varno’yu HTTPS ile açın",
   noHttps:
     "Bu sayfa HTTPS olmadan açıldı; bu yüzden tarayıcı, Varno’nun ihtiyaç duyduğu şifrelemeyi, depolamayı ve kamerayı vermiyor. Varno’yu https:// ile başlayan adresinden açın.",

@@ -84,6 +84,7 @@ export const zh: Texts = {
   chooseLess: "少选一些",
   endedDesc: "旧手机上的配对也已结束。要重试，请在旧手机上重新开始，然后扫描新的代码。",
   resumeDesc: "重新连接后，Varno 会从中断处继续，不会重复发送已收到的内容。",
+  reloadEnded: "由于此页面被重新加载，传输已结束。重新开始发送即可继续；已收到的内容不会重复发送。",
   noHttpsTitle: "请通过 HTTPS 打开 Varno",
   noHttps:
     "此页面未通过 HTTPS 打开，因此浏览器不提供 Varno 所需的加密、存储和摄像头功能。请通过以 https:// 开头的地址打开 Varno。",

@@ -3,6 +3,7 @@
  * each step of a transfer: the one place that knows every screen.
  */
 import { createElement as h, type ReactNode } from "react";
+import type { Receiver } from "../../transfer/receiver";
 import type { Nav } from "../nav/navigator";
 import { StepScreensProvider, type Step } from "./flow";
 import { PickScreen } from "./PickScreen";
@@ -39,4 +40,9 @@ export function openPick(nav: Nav): void {
 /** The receiving role. */
 export function openScan(nav: Nav): void {
   nav.push(screenFor({ to: "scan" }));
+}
+
+/** A transfer this phone receives already: one taken up again after the page was reloaded. */
+export function openReceive(nav: Nav, receiver: Receiver): void {
+  nav.push(screenFor({ to: "receive", receiver }));
 }

@@ -1,7 +1,7 @@
 /** The steps a user takes on the two phones, in the phone's own language. */
 import { expect } from "vitest";
 import { tr, type TextKey, type TrValues } from "../../../src/i18n";
-import type { Phone } from "./app";
+import { Phone, type PhonesSuite } from "./app";
 
 export function text(phone: Phone, key: TextKey, values?: TrValues): string {
   return tr({ locale: phone.lang }, key, values);
@@ -62,6 +62,17 @@ export async function openReceive(neu: Phone): Promise<void> {
 export async function typeCode(neu: Phone, code: string): Promise<void> {
   await neu.top.locator("ion-input input").fill(code);
   await neu.button(text(neu, "connect")).click();
+}
+
+/**
+ * The two phones of a transfer on the suite's app, in `lang`: the old one
+ * with a screen lock that the owner passes.
+ */
+export async function twoPhones(suite: PhonesSuite, lang = "en"): Promise<[Phone, Phone]> {
+  const old = await Phone.open(suite.browser, suite.app, lang);
+  const neu = await Phone.open(suite.browser, suite.app, lang);
+  await old.addAuthenticator();
+  return [old, neu];
 }
 
 /**
