@@ -6,8 +6,14 @@
  * namespace's loopback is dropped, the signalling server's with the rest.
  */
 import { describe, expect, it } from "vitest";
-import { Phone, phonesSuite } from "./phones/app";
-import { approvedTransfer, transferUnderway, waitDone, waitReconnecting } from "./phones/flow";
+import { type Phone, phonesSuite } from "./phones/app";
+import {
+  approvedTransfer,
+  transferUnderway,
+  twoPhones,
+  waitDone,
+  waitReconnecting,
+} from "./phones/flow";
 import { cutUdp, mendUdp } from "./phones/network";
 import { binaryCounts, okHeld, recordWebRtc, releaseOk } from "./phones/peers";
 
@@ -16,11 +22,9 @@ const suite = phonesSuite(SIZES);
 const LONG_CUT_MS = 30_000;
 
 async function phones(holdingOk = false): Promise<[Phone, Phone]> {
-  const old = await Phone.open(suite.browser, suite.app, "en");
-  const neu = await Phone.open(suite.browser, suite.app, "en");
+  const [old, neu] = await twoPhones(suite);
   await recordWebRtc(old);
   await recordWebRtc(neu, { holdingOk });
-  await old.addAuthenticator();
   return [old, neu];
 }
 

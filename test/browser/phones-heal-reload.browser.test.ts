@@ -18,6 +18,8 @@ describe("a reloaded page", () => {
     const [old, neu] = await twoPhones(suite);
     try {
       await recordWebRtc(old);
+      // An init script: it counts again from 0 on the reloaded page.
+      await recordWebRtc(neu);
       await transferUnderway(old, neu, { files: [suite.fx.path("big.bin")] }, 30);
       const sentBefore = (await binaryCounts(old)).sent;
       const reloadAt = Date.now();
@@ -26,7 +28,7 @@ describe("a reloaded page", () => {
       await waitReconnecting(neu);
       expect(await neu.top.locator(".varno-check-code").count()).toBe(0);
       await expect
-        .poll(async () => (await binaryCounts(old)).sent > sentBefore, { timeout: 120_000 })
+        .poll(async () => (await binaryCounts(neu)).received > 0, { timeout: 120_000 })
         .toBe(true);
       const flowingAfterMs = Date.now() - reloadAt;
       await Promise.all([waitDone(old), waitDone(neu)]);
@@ -37,7 +39,9 @@ describe("a reloaded page", () => {
       const again = (await binaryCounts(old)).sent - SIZE;
       expect(again).toBeGreaterThanOrEqual(0);
       expect(again).toBeLessThan(sentBefore);
-      console.info(`reload to bytes flowing: ${flowingAfterMs} ms; sent again: ${again} bytes`);
+      console.info(
+        `reload to bytes arriving again: ${flowingAfterMs} ms; sent again: ${again} bytes`,
+      );
     } finally {
       await old.close();
       await neu.close();

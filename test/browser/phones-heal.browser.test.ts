@@ -5,18 +5,8 @@
  * network is back they finish without anyone touching them, byte for byte.
  */
 import { describe, expect, it } from "vitest";
-import { Phone, phonesSuite } from "./phones/app";
-import {
-  allowAll,
-  openReceive,
-  openSend,
-  percentOf,
-  pickFiles,
-  start,
-  text,
-  typeCode,
-  waitDone,
-} from "./phones/flow";
+import { type Phone, phonesSuite } from "./phones/app";
+import { percentOf, text, transferUnderway, twoPhones, waitDone } from "./phones/flow";
 import { cutUdp, mendUdp } from "./phones/network";
 
 const MEDIA = ["IMG_0004.jpg"];
@@ -36,25 +26,12 @@ async function reconnecting(phone: Phone): Promise<{ chip: number; announced: st
 
 describe("a dropped link", () => {
   it("all traffic cut mid-file: both phones reconnect and finish with no one acting", async () => {
-    const old = await Phone.open(suite.browser, suite.app, "en");
-    const neu = await Phone.open(suite.browser, suite.app, "en");
+    const [old, neu] = await twoPhones(suite);
     try {
-      await old.addAuthenticator();
-      await openSend(old);
-      await allowAll(
-        old,
-        MEDIA.map((m) => suite.fx.path(m)),
-      );
-      await pickFiles(
-        old,
-        FILES.map((f) => suite.fx.path(f)),
-      );
-      const code = await start(old);
-      await openReceive(neu);
-      await typeCode(neu, code);
-      await old.checkCode();
-      await old.button(text(old, "approve")).click();
-      await expect.poll(() => percentOf(neu), { timeout: 60_000, interval: 50 }).toBeGreaterThan(3);
+      await transferUnderway(old, neu, {
+        media: MEDIA.map((m) => suite.fx.path(m)),
+        files: FILES.map((f) => suite.fx.path(f)),
+      });
 
       await cutUdp(["lo"], { everything: true });
       try {

@@ -5,15 +5,13 @@
  * file arrives byte for byte. The result view draws only the rows in view.
  */
 import { describe, expect, it } from "vitest";
-import { Phone, phonesSuite } from "./phones/app";
+import { type Phone, phonesSuite } from "./phones/app";
 import {
-  openReceive,
-  openSend,
+  approvedTransfer,
   percentOf,
-  pickFiles,
-  start,
+  resumePairing,
   text,
-  typeCode,
+  twoPhones,
   waitFailed,
 } from "./phones/flow";
 import { cutUdp, mendUdp } from "./phones/network";
@@ -51,19 +49,10 @@ describe("ten thousand items", () => {
     "move app to app byte-identical across a break at about half and a resume",
     { timeout: 2 * DONE_MS },
     async () => {
-      const old = await Phone.open(suite.browser, suite.app, "en");
-      const neu = await Phone.open(suite.browser, suite.app, "en");
+      // No screen lock: approving asks for nothing.
+      const [old, neu] = await twoPhones(suite, { lock: false });
       try {
-        await openSend(old);
-        await pickFiles(
-          old,
-          NAMES.map((name) => suite.fx.path(name)),
-        );
-        const firstCode = await start(old);
-        await openReceive(neu);
-        await typeCode(neu, firstCode);
-        await old.checkCode();
-        await old.button(text(old, "approve")).click();
+        await approvedTransfer(old, neu, { files: NAMES.map((name) => suite.fx.path(name)) });
         await expect
           .poll(() => percentOf(neu), { timeout: DONE_MS, interval: 100 })
           .toBeGreaterThanOrEqual(45);
@@ -77,12 +66,7 @@ describe("ten thousand items", () => {
         expect(atBreak).toBeGreaterThan(COUNT / 4);
         expect(atBreak).toBeLessThan(COUNT);
 
-        await old.button(text(old, "resume")).click();
-        const secondCode = await old.roomCode();
-        await neu.button(text(neu, "resume")).click();
-        await neu.text(text(neu, "scanHint")).waitFor();
-        await typeCode(neu, secondCode);
-        expect(await neu.checkCode()).toBe(await old.checkCode());
+        await resumePairing(old, neu);
         await old.button(text(old, "approve")).click();
         await Promise.all([waitDoneLong(old), waitDoneLong(neu)]);
 

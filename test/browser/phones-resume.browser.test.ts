@@ -4,17 +4,14 @@
  * where it stopped, and the result is byte for byte the original.
  */
 import { describe, expect, it } from "vitest";
-import { Phone, phonesSuite } from "./phones/app";
+import { type Phone, phonesSuite } from "./phones/app";
 import {
-  allowAll,
   expectAnnounced,
-  openReceive,
-  openSend,
   percentOf,
-  pickFiles,
-  start,
+  resumePairing,
   text,
-  typeCode,
+  transferUnderway,
+  twoPhones,
   waitDone,
   waitFailed,
 } from "./phones/flow";
@@ -70,29 +67,13 @@ describe("resume", () => {
   it.each(["en", "ar"])(
     "continues a broken transfer on both phones without resending (%s)",
     async (lang) => {
-      const old = await Phone.open(suite.browser, suite.app, lang);
-      const neu = await Phone.open(suite.browser, suite.app, lang);
+      const [old, neu] = await twoPhones(suite, { lang });
       const problems: string[] = [];
       try {
-        await old.addAuthenticator();
-        await openSend(old);
-        await allowAll(
-          old,
-          MEDIA.map((m) => suite.fx.path(m)),
-        );
-        await pickFiles(
-          old,
-          FILES.map((f) => suite.fx.path(f)),
-        );
-        const firstCode = await start(old);
-        await openReceive(neu);
-        await typeCode(neu, firstCode);
-        await old.checkCode();
-        await old.button(text(old, "approve")).click();
-
-        await expect
-          .poll(() => percentOf(neu), { timeout: 60_000, interval: 50 })
-          .toBeGreaterThan(3);
+        const firstCode = await transferUnderway(old, neu, {
+          media: MEDIA.map((m) => suite.fx.path(m)),
+          files: FILES.map((f) => suite.fx.path(f)),
+        });
         // The running view took Verify's place on the new phone: focus is on its heading.
         const receiving = text(neu, "receiving");
         await expectAnnounced(neu, receiving, receiving);
@@ -120,13 +101,7 @@ describe("resume", () => {
         const storedAtBreak = await storedLength(neu, "3_big.bin");
 
         // Resume pairs under a new code; the new phone's Resume opens the scanner.
-        await old.button(text(old, "resume")).click();
-        const secondCode = await old.roomCode();
-        expect(secondCode).not.toBe(firstCode);
-        await neu.button(text(neu, "resume")).click();
-        await neu.text(text(neu, "scanHint")).waitFor();
-        await typeCode(neu, secondCode);
-        expect(await neu.checkCode()).toBe(await old.checkCode());
+        expect(await resumePairing(old, neu)).not.toBe(firstCode);
         await sampleProgress(neu);
         await old.button(text(old, "approve")).click();
 

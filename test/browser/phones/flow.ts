@@ -65,40 +65,45 @@ export async function typeCode(neu: Phone, code: string): Promise<void> {
 }
 
 /**
- * The two phones of a transfer on the suite's app, in `lang`: the old one
- * with a screen lock that the owner passes.
+ * The two phones of a transfer on the suite's app, in `lang`; with `lock`,
+ * the old one has a screen lock that its owner passes.
  */
-export async function twoPhones(suite: PhonesSuite, lang = "en"): Promise<[Phone, Phone]> {
+export async function twoPhones(
+  suite: PhonesSuite,
+  { lang = "en", lock = true }: { lang?: string; lock?: boolean } = {},
+): Promise<[Phone, Phone]> {
   const old = await Phone.open(suite.browser, suite.app, lang);
   const neu = await Phone.open(suite.browser, suite.app, lang);
-  await old.addAuthenticator();
+  if (lock) await old.addAuthenticator();
   return [old, neu];
 }
 
 /**
  * From Home on both phones to an approved transfer of the media and files
  * (fixture paths) that the new phone shows more than `past` percent of.
+ * Returns the pairing code.
  */
 export async function transferUnderway(
   old: Phone,
   neu: Phone,
   choice: { media?: string[]; files: string[] },
   past = 3,
-): Promise<void> {
-  await approvedTransfer(old, neu, choice);
+): Promise<string> {
+  const code = await approvedTransfer(old, neu, choice);
   await expect.poll(() => percentOf(neu), { timeout: 60_000, interval: 50 }).toBeGreaterThan(past);
+  return code;
 }
 
 /**
  * From Home on both phones to the old phone's approval of the media and
  * files (fixture paths); a small choice may be over before any progress
- * could be read.
+ * could be read. Returns the pairing code.
  */
 export async function approvedTransfer(
   old: Phone,
   neu: Phone,
   { media = [], files }: { media?: string[]; files: string[] },
-): Promise<void> {
+): Promise<string> {
   await openSend(old);
   if (media.length > 0) await allowAll(old, media);
   await pickFiles(old, files);
@@ -107,6 +112,22 @@ export async function approvedTransfer(
   await typeCode(neu, code);
   expect(await neu.checkCode()).toBe(await old.checkCode());
   await old.button(text(old, "approve")).click();
+  return code;
+}
+
+/**
+ * From the failure view on both phones to a new pairing for the rest: the
+ * old phone's Resume shows a new code, which the new phone's Resume takes,
+ * and both show the same check code. Returns the new code.
+ */
+export async function resumePairing(old: Phone, neu: Phone): Promise<string> {
+  await old.button(text(old, "resume")).click();
+  const code = await old.roomCode();
+  await neu.button(text(neu, "resume")).click();
+  await neu.text(text(neu, "scanHint")).waitFor();
+  await typeCode(neu, code);
+  expect(await neu.checkCode()).toBe(await old.checkCode());
+  return code;
 }
 
 /** Waits until the phone's progress screen says it is reconnecting. */
