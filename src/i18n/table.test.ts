@@ -46,7 +46,7 @@ describe("translation table", () => {
       "한국어",
       "中文（简体）",
     ]);
-    expect(KEYS).toHaveLength(93);
+    expect(KEYS).toHaveLength(94);
   });
 
   describe.each(LANG_CODES)("%s", (code) => {

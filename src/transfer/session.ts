@@ -355,8 +355,12 @@ export class Session extends ChangeNotifier {
     pc.onconnectionstatechange = () => {
       if (pc !== this.pc) return;
       const state = pc.connectionState;
-      // A new connection is back once DTLS, too, took the approved certificates.
-      if (state === "connected" && pc === this._renewedPc) this._back();
+      // A new connection is back once DTLS, too, took the approved certificates;
+      // its path may be another than the first's.
+      if (state === "connected" && pc === this._renewedPc && this.reconnecting) {
+        this._back();
+        void this._checkRelay();
+      }
       // A link that can heal fails only when the heal gives up.
       if (state === "failed" && !this._heals) this.fail("ice");
       if (state === "closed") this._closedUnder();

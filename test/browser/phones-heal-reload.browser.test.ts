@@ -7,7 +7,14 @@
  */
 import { describe, expect, it } from "vitest";
 import { phonesSuite } from "./phones/app";
-import { twoPhones, transferUnderway, waitDone, waitReconnecting } from "./phones/flow";
+import {
+  text,
+  transferUnderway,
+  twoPhones,
+  waitDone,
+  waitFailed,
+  waitReconnecting,
+} from "./phones/flow";
 import { binaryCounts, recordWebRtc } from "./phones/peers";
 
 const SIZE = 160 * 1024 * 1024 + 13;
@@ -42,6 +49,28 @@ describe("a reloaded page", () => {
       console.info(
         `reload to bytes arriving again: ${flowingAfterMs} ms; sent again: ${again} bytes`,
       );
+    } finally {
+      await old.close();
+      await neu.close();
+    }
+  });
+
+  it("the old phone's page reloads mid-file: its Home says the reload ended the transfer, and the new phone is told at once and offers Resume", async () => {
+    const [old, neu] = await twoPhones(suite);
+    try {
+      await transferUnderway(old, neu, { files: [suite.fx.path("big.bin")] }, 10);
+      await old.page.reload();
+      const ended = old.top.getByTestId("reload-ended");
+      await ended.waitFor({ timeout: 60_000 });
+      expect(await ended.innerText()).toBe(text(old, "reloadEnded"));
+      await waitFailed(neu);
+      // Told by the old phone, not given up after the heal's time: the line of a stop, not of a lost link.
+      expect(await neu.top.getByTestId("fail-line").innerText()).toBe(text(neu, "whyStopped"));
+      await neu.button(text(neu, "resume")).waitFor();
+      // Nothing is left for a later start to take up.
+      await old.page.reload();
+      await old.text(text(old, "sendDesc")).waitFor();
+      expect(await old.top.getByTestId("reload-ended").count()).toBe(0);
     } finally {
       await old.close();
       await neu.close();
