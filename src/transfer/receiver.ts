@@ -237,6 +237,8 @@ export class Receiver extends Session {
     await deps.files.mkdirs(dir);
     receiver._ready(prefs, dir);
     receiver._stage = "rejoining";
+    // The secret came before the reload; the one kept holds.
+    receiver._healSecret = true;
     receiver.totalBytes = kept.total;
     receiver.doneBytes = kept.done;
     receiver._carried = kept.receipt;
