@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { binarySent, page } from "../../test/transfer/healing";
+import { binarySent, page, reloadable } from "../../test/transfer/healing";
 import {
   ended,
   itemsOn,
@@ -28,23 +28,7 @@ const LIST: [string, number, Kind][] = [
   ["big.bin", BIG, Kind.file],
 ];
 
-/** Two phones, each with an identity store, the new one's page reloadable, paired and well into the big item. */
-async function reloadSetup(w: World) {
-  const stores = { old: new MemoryIdentityStore(), neu: new MemoryIdentityStore() };
-  const old = w.phone({ identity: stores.old });
-  const neu = w.phone({ identity: stores.neu });
-  const oldPage = page(old);
-  const neuPage = page(neu);
-  const { sender, receiver } = await pair(
-    w,
-    itemsOn(old, LIST),
-    { ...old, deps: oldPage.deps },
-    { ...neu, deps: neuPage.deps },
-  );
-  sender.approve();
-  await runUntil(w.clock, () => receiver.doneBytes > PAST, 60_000, 1);
-  return { sender, receiver, old, neu, oldPage, neuPage, stores };
-}
+const reloadSetup = (w: World) => reloadable(w, LIST, PAST);
 
 /** Whether progress ever went back or past the total. */
 function watch(s: Session) {

@@ -6,7 +6,8 @@ import { Receiver } from "../../src/transfer/receiver";
 import type { Kind } from "../../src/transfer/records";
 import { Sender } from "../../src/transfer/sender";
 import type { TransferDeps } from "../../src/transfer/session";
-import { itemsOn, runUntil, type Phone, type World } from "./world";
+import { MemoryIdentityStore } from "../../src/platform/identity";
+import { itemsOn, pair, runUntil, type Phone, type World } from "./world";
 
 /** Pairs two phones for `list`, approves, and runs until the new phone counts `past` bytes. */
 export async function midway(
@@ -29,6 +30,27 @@ export async function midway(
   sender.approve();
   await runUntil(w.clock, () => receiver.doneBytes > past, 60_000, 1);
   return { sender, receiver, old, neu };
+}
+
+/**
+ * Two phones with identity stores, each on a page a reload can take away,
+ * paired for `list`, approved, and run until the new phone counts `past` bytes.
+ */
+export async function reloadable(w: World, list: readonly [string, number, Kind][], past: number) {
+  const stores = { old: new MemoryIdentityStore(), neu: new MemoryIdentityStore() };
+  const old = w.phone({ identity: stores.old });
+  const neu = w.phone({ identity: stores.neu });
+  const oldPage = page(old);
+  const neuPage = page(neu);
+  const { sender, receiver } = await pair(
+    w,
+    itemsOn(old, list),
+    { ...old, deps: oldPage.deps },
+    { ...neu, deps: neuPage.deps },
+  );
+  sender.approve();
+  await runUntil(w.clock, () => receiver.doneBytes > past, 60_000, 1);
+  return { sender, receiver, old, neu, oldPage, neuPage, stores };
 }
 
 /** Binary bytes a sender handed to its channel. */
