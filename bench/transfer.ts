@@ -497,8 +497,9 @@ async function linkParts(dir: string, repeats: number, parts: Set<string>): Prom
       for (const oneWay of ONE_WAY_DELAYS_MS) {
         await delay.setOneWayDelay(oneWay);
         const rtt = await delay.roundTripMs();
-        const modes: Mode[] = [
+        const modes = chosen([
           { label: "bare", run: (n) => bare(link, n), path: over },
+          { label: "bare 4", run: (n) => bare(link, n, { connections: 4 }), path: over },
           { label: "varno 1", run: (n) => ours(lanes(link, 1), file, n), path: over },
           { label: "striped", run: (n) => ours(link, file, n), path: over },
           { label: "striped 4", run: (n) => ours(lanes(link, 4, true), file, n), path: over },
@@ -506,32 +507,32 @@ async function linkParts(dir: string, repeats: number, parts: Set<string>): Prom
           { label: "stop-and-wait", run: (n) => bare(link, n, STOP_AND_WAIT), path: over },
           // The same as the first row again: how far two identical runs differ here.
           { label: "bare again", run: (n) => bare(link, n), path: over },
-        ];
+        ]);
         const before = loadAverage();
-        const [
-          ceiling = [],
-          one = [],
-          striped = [],
-          four = [],
-          stream = [],
-          baseline = [],
-          again = [],
-        ] = await interleaved(modes, bytes, repeats);
+        const runs = await interleaved(modes, bytes, repeats);
+        const of = new Map(modes.map((m, i) => [m.label, runs[i] ?? []]));
         console.log(`round trip ${rtt.toFixed(1)} ms (ping, fastest of 5)`);
         console.log(`load average ${before} before, ${loadAverage()} after`);
-        console.log(linkRow("bare", ceiling));
-        console.log(linkRow("varno 1", one));
-        console.log(linkRow("striped", striped));
-        console.log(linkRow("striped 4", four));
-        console.log(linkRow("tcp", stream));
-        console.log(linkRow("stop-and-wait", baseline));
-        console.log(linkRow("bare again", again));
+        for (const [label, figures] of of) console.log(linkRow(label, figures));
+        const ratios = (pairs: [string, string][]): string =>
+          pairs
+            .filter(([a, b]) => of.has(a) && of.has(b))
+            .map(([a, b]) => `${a}/${b} ${ratio(of.get(a) ?? [], of.get(b) ?? [])}`)
+            .join("   ");
         console.log(
-          `ratio    striped/varno 1 ${ratio(striped, one)}   striped 4/varno 1 ${ratio(four, one)}` +
-            `   varno 1/bare ${ratio(one, ceiling)}\n` +
-            `         striped/tcp ${ratio(striped, stream)}   striped 4/tcp ${ratio(four, stream)}` +
-            `   varno 1/stop-and-wait ${ratio(one, baseline)}\n` +
-            `noise    bare again/bare ${ratio(again, ceiling)}\n`,
+          `ratio    ${ratios([
+            ["striped", "varno 1"],
+            ["striped 4", "varno 1"],
+            ["varno 1", "bare"],
+          ])}\n` +
+            `         ${ratios([
+              ["bare 4", "bare"],
+              ["striped 4", "bare 4"],
+              ["striped", "tcp"],
+              ["striped 4", "tcp"],
+              ["varno 1", "stop-and-wait"],
+            ])}\n` +
+            `noise    ${ratios([["bare again", "bare"]])}\n`,
         );
       }
     }
@@ -612,6 +613,21 @@ async function linkParts(dir: string, repeats: number, parts: Set<string>): Prom
   } finally {
     for (const close of closers.reverse()) await close();
   }
+}
+
+/**
+ * The modes BENCH_ROWS names (labels, comma-separated), in their own order;
+ * all of them by default.
+ */
+function chosen(modes: Mode[]): Mode[] {
+  const wanted = process.env.BENCH_ROWS?.split(",").map((label) => label.trim());
+  if (!wanted) return modes;
+  for (const label of wanted) {
+    if (!modes.some((m) => m.label === label)) {
+      throw new Error(`BENCH_ROWS: ${label} is none of ${modes.map((m) => m.label).join(", ")}`);
+    }
+  }
+  return modes.filter((m) => wanted.includes(m.label));
 }
 
 /** The app's page told how many connections item bytes may go over (`fixed`: all at once). */

@@ -48,6 +48,8 @@ export interface BareResult {
 export interface BareOptions {
   /** ICE servers of the bare connection; none by default. */
   iceServers?: RTCIceServer[];
+  /** Connections opened at once, one channel each, the bytes spread over them; 1 by default. */
+  connections?: number;
   /** Stop and wait: chunks of this many bytes... */
   chunk?: number;
   /** ...and an acknowledgement from the receiver after every this many bytes. */
