@@ -4,7 +4,8 @@
  * over the first, approved channel: no mailbox, no code, no check of its own,
  * since only the approved peer can answer there; each has one channel like
  * the first and the same ICE servers. `Stripes` hands each piece of the
- * stream to the connection with most room and sends the pieces of a lost one
+ * stream to the connection it would leave soonest on, each holding no more
+ * unsent than it sends in LANE_QUEUE_MS, and sends the pieces of a lost one
  * again on the others; `Lanes` is the new phone's side.
  */
 import { sleep, type Clock, type TimerHandle } from "../platform/clock";
@@ -12,12 +13,24 @@ import type { FilesPort } from "../platform/files";
 import type { DataChannel, IceServer, PeerConnection, PeerFactory } from "../platform/peer";
 import { GATHER_POLL_MS, GATHER_RELAY_MS } from "./session";
 import { Governor } from "./stripe-governor";
-import { Ledger, frame, unframe, type Piece, type Sent, type Source } from "./stripe";
+import {
+  Drain,
+  FRAME_HEADER_BYTES,
+  LANE_FLOOR_BYTES,
+  Ledger,
+  frame,
+  unframe,
+  type Piece,
+  type Sent,
+  type Source,
+} from "./stripe";
 import { CHANNEL_INIT, CHANNEL_LABEL, bytesOf, type Message } from "./wire";
 
-/** Bytes the connections hold unsent together; each gets its share, so more connections hold no more. */
+/**
+ * The most bytes the connections hold unsent together; each gets its share,
+ * so more connections hold no more.
+ */
 export const LANES_HIGH_BYTES = 8 * 1024 * 1024;
-export const LANE_LOW_BYTES = 256 * 1024;
 /** A missed low-buffer event costs at most this long. */
 export const LANE_RECHECK_MS = 50;
 /**
@@ -65,6 +78,7 @@ interface Lane {
   dc: DataChannel;
   pc: PeerConnection | undefined;
   state: "opening" | "live" | "retiring" | "gone";
+  drain: Drain;
   timer?: TimerHandle;
 }
 
@@ -131,11 +145,12 @@ export class Stripes {
     private readonly max: number,
     fixed = false,
   ) {
-    this._lanes = [{ n: 0, dc: primary, pc: undefined, state: "live" }];
-    this._governor = new Governor(max);
-    primary.bufferedAmountLowThreshold = LANE_LOW_BYTES;
-    primary.onbufferedamountlow = () => this._wake?.();
     const clock = host.deps.clock;
+    this._lanes = [
+      { n: 0, dc: primary, pc: undefined, state: "live", drain: new Drain(clock.now()) },
+    ];
+    this._governor = new Governor(max);
+    primary.onbufferedamountlow = () => this._wake?.();
     this._window.since = clock.now();
     if (fixed) for (let n = 1; n < max; n++) void this._open(n);
     else this._ticker = clock.setInterval(() => this._weigh(), ADAPT_MS);
@@ -175,7 +190,7 @@ export class Stripes {
       this._check();
       if (this._closed || !this.host.active()) throw new Error("the connections were let go");
       const open = !this.held() && this._ledger.outstanding < STRIPE_WINDOW_BYTES;
-      lane = open ? this._roomiest() : undefined;
+      lane = open ? this._soonest(bytes.length) : undefined;
       if (lane) break;
       const waited = clock.now();
       await this._nap();
@@ -214,19 +229,42 @@ export class Stripes {
     if (this._error !== undefined) throw this._error;
   }
 
-  /** The live connection with least unsent, taking turns among equals; none when all are full. */
-  private _roomiest(): Lane | undefined {
+  /**
+   * The live connection a piece of `bytes` would leave soonest on, among
+   * those holding less than they may; taking turns among equals, none when
+   * all are full. A connection not yet measured counts at the others' rate.
+   */
+  private _soonest(bytes: number): Lane | undefined {
+    const now = this.host.deps.clock.now();
     const live = this._lanes.filter((l) => l.state === "live");
-    const high = Math.max(LANE_LOW_BYTES * 4, LANES_HIGH_BYTES / live.length);
+    const share = Math.max(LANE_FLOOR_BYTES, LANES_HIGH_BYTES / live.length);
+    for (const lane of live) lane.drain.sample(now, lane.dc.bufferedAmount);
+    const fallback = this._meanRate();
     let best: Lane | undefined;
+    let soonest = Infinity;
     for (let k = 0; k < live.length; k++) {
       const lane = live[(this._turn + k) % live.length] as Lane;
       const buffered = lane.dc.bufferedAmount;
-      if (buffered > high) continue;
-      if (!best || buffered < best.dc.bufferedAmount) best = lane;
+      const allowance = lane.drain.allowance(share);
+      // Woken while it still holds some, so that it never runs dry waiting for this side.
+      lane.dc.bufferedAmountLowThreshold = allowance / 2;
+      if (buffered >= allowance) continue;
+      const ms = lane.drain.waitMs(buffered, bytes, fallback);
+      if (ms < soonest) {
+        best = lane;
+        soonest = ms;
+      }
     }
     this._turn = (this._turn + 1) % Math.max(1, live.length);
     return best;
+  }
+
+  /** The mean rate of the live connections measured so far; 0 when none is. */
+  private _meanRate(): number {
+    const rates = this._lanes
+      .filter((l) => l.state === "live" && l.drain.rate > 0)
+      .map((l) => l.drain.rate);
+    return rates.length > 0 ? rates.reduce((a, b) => a + b, 0) / rates.length : 0;
   }
 
   private _nap(): Promise<void> {
@@ -249,6 +287,7 @@ export class Stripes {
 
   private _put(lane: Lane, at: number, bytes: Uint8Array, source: Source): void {
     const sent: Sent = { lane: lane.n, at, length: bytes.length, source };
+    lane.drain.handed(FRAME_HEADER_BYTES + bytes.length);
     try {
       lane.dc.send(frame(at, bytes));
     } catch (error) {
@@ -289,14 +328,14 @@ export class Stripes {
       this._governor.lost();
       return;
     }
-    const lane: Lane = { n, pc, dc, state: "opening" };
+    const lane: Lane = { n, pc, dc, state: "opening", drain: new Drain(clock.now()) };
     this._lanes.push(lane);
     dc.binaryType = "arraybuffer";
-    dc.bufferedAmountLowThreshold = LANE_LOW_BYTES;
     dc.onbufferedamountlow = () => this._wake?.();
     dc.onopen = () => {
       if (lane.state !== "opening") return;
       lane.state = "live";
+      lane.drain = new Drain(clock.now(), this._meanRate());
       if (lane.timer !== undefined) clock.clearTimeout(lane.timer);
       this._governor.opened();
       this._wake?.();
@@ -367,7 +406,8 @@ export class Stripes {
     this._pumping = true;
     try {
       while (this._again.length > 0 && !this._closed && this.host.active()) {
-        const lane = this._roomiest();
+        const next = this._again[0] as Sent;
+        const lane = this._soonest(next.length);
         if (!lane) {
           await this._nap();
           continue;

@@ -101,6 +101,26 @@ describe("striping over further connections", () => {
     expect([sender.doneBytes, receiver.doneBytes]).toEqual([total, total]);
   });
 
+  it("opens the further connections within a moment on a slow channel: their offers do not wait behind item bytes", async () => {
+    // 1 MB/s a channel: seconds of item bytes queued on the first would hold its offers back as long.
+    const w = world({ bytesPerMs: 1_000, latencyMs: 10 });
+    const old = striping(w.phone());
+    const neu = striping(w.phone());
+    const items = itemsOn(old, [["big.bin", 16 * MIB, Kind.file]]);
+    const { sender, receiver } = await pair(w, items, old, neu);
+    sender.approve();
+    await runUntil(w.clock, () => sender.doneBytes > 0 || sender.phase === Phase.failed);
+    const start = w.clock.now();
+    const open = (): boolean =>
+      extraChannels(w, sender).filter((dc) => dc.readyState === "open").length === 3;
+    await runUntil(w.clock, () => open() || ended(sender, receiver)());
+    expect(open()).toBe(true);
+    expect(w.clock.now() - start).toBeLessThan(1_000);
+    await runUntil(w.clock, ended(sender, receiver));
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    expectDelivered(neu, receiver, items);
+  });
+
   it("adds connections while they help when not told how many", async () => {
     const w = world(NET);
     const old = striping(w.phone(), 4, false);

@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { Governor, type Window } from "./stripe-governor";
-import { Ledger, Reassembly, frame, unframe, type Piece } from "./stripe";
+import {
+  DRAIN_SAMPLE_MS,
+  Drain,
+  LANE_FLOOR_BYTES,
+  LANE_QUEUE_MS,
+  Ledger,
+  Reassembly,
+  frame,
+  unframe,
+  type Piece,
+} from "./stripe";
 
 /** A stream of `n` bytes of a pattern. */
 function stream(n: number): Uint8Array {
@@ -155,6 +165,39 @@ describe("the old phone's ledger of pieces sent", () => {
     ledger.confirm(400);
     expect([ledger.outstanding, ledger.carries(0)]).toEqual([0, false]);
     expect(ledger.lose(0)).toEqual([]);
+  });
+});
+
+describe("how much a connection may hold unsent", () => {
+  /** A connection fed to `level` bytes unsent each sample, emptying at `rate` bytes/ms. */
+  function fed(drain: Drain, rate: number, level: number, samples: number): void {
+    let now = 0;
+    drain.handed(level);
+    for (let k = 0; k < samples; k++) {
+      drain.handed(rate * DRAIN_SAMPLE_MS);
+      now += DRAIN_SAMPLE_MS;
+      drain.sample(now, level);
+    }
+  }
+  const SHARE = 2 * 1024 * 1024;
+
+  it.each([
+    ["unmeasured: the floor", 0, 0, LANE_FLOOR_BYTES],
+    ["slow: the floor still", 200, 20, LANE_FLOOR_BYTES],
+    ["a few MB/s: what it sends in the queue time", 4_000, 20, 4_000 * LANE_QUEUE_MS],
+    ["fast: no more than its share", 40_000, 20, SHARE],
+  ])("%s", (_, rate, samples, allowance) => {
+    const drain = new Drain(0);
+    fed(drain, rate, 600_000, samples);
+    expect(drain.allowance(SHARE)).toBeCloseTo(allowance, -3);
+  });
+
+  it("starts a connection at the rate given, and follows what it then carries", () => {
+    const drain = new Drain(0, 4_000);
+    expect(drain.allowance(SHARE)).toBe(4_000 * LANE_QUEUE_MS);
+    fed(drain, 1_000, 20_000, 20);
+    expect(drain.rate).toBeCloseTo(1_000, -1);
+    expect(drain.waitMs(100_000, 0, 0)).toBeCloseTo(100, -1);
   });
 });
 

@@ -267,3 +267,68 @@ export class Ledger {
       });
   }
 }
+
+/**
+ * How long a piece may wait in a connection's send buffer before it goes:
+ * what the first channel's control messages wait behind the item bytes, and
+ * how far the connections' pieces arrive out of step.
+ */
+export const LANE_QUEUE_MS = 250;
+/** What a connection may hold unsent whatever its rate: enough to start on, and to measure it by. */
+export const LANE_FLOOR_BYTES = 512 * 1024;
+/** A connection's rate is measured over at least this long. */
+export const DRAIN_SAMPLE_MS = 100;
+/** Weight of the newest measure in a connection's rate. */
+const DRAIN_WEIGHT = 0.3;
+
+/**
+ * One connection's send buffer as the old phone sees it: how fast it
+ * empties, and so how much it may hold for a piece put on it to go within
+ * LANE_QUEUE_MS. A connection just opened starts at the rate its elders
+ * have: its first bytes vanish into the stack at once, and measured alone
+ * they would promise more than it carries.
+ */
+export class Drain {
+  private _handed = 0;
+  private _at: number;
+  private _left = 0;
+
+  constructor(
+    now: number,
+    /** Bytes per millisecond; 0 until measured. */
+    private _rate = 0,
+  ) {
+    this._at = now;
+  }
+
+  get rate(): number {
+    return this._rate;
+  }
+
+  /** Bytes handed to the connection. */
+  handed(bytes: number): void {
+    this._handed += bytes;
+  }
+
+  /** Measures the rate when DRAIN_SAMPLE_MS have passed; `buffered` is what is still unsent. */
+  sample(now: number, buffered: number): void {
+    const ms = now - this._at;
+    if (ms < DRAIN_SAMPLE_MS) return;
+    const left = this._handed - buffered;
+    const rate = (left - this._left) / ms;
+    this._at = now;
+    this._left = left;
+    this._rate = this._rate === 0 ? rate : this._rate + DRAIN_WEIGHT * (rate - this._rate);
+  }
+
+  /** How much it may hold unsent: LANE_QUEUE_MS of its rate, at least the floor, at most `share`. */
+  allowance(share: number): number {
+    return Math.min(share, Math.max(LANE_FLOOR_BYTES, this._rate * LANE_QUEUE_MS));
+  }
+
+  /** How long, at its rate, until `bytes` more would be sent; `fallback` is the rate while unmeasured. */
+  waitMs(buffered: number, bytes: number, fallback: number): number {
+    const rate = this._rate || fallback;
+    return rate > 0 ? (buffered + bytes) / rate : buffered + bytes;
+  }
+}
