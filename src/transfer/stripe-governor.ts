@@ -4,12 +4,18 @@
  * stays only if the stream then runs faster by GAIN, else it goes again and
  * the next try waits longer. So a link one channel already fills keeps one,
  * and a link where each channel is held back by its round trip gets more.
+ * One window's rate swings with the channels' losses; a try compares the
+ * mean of a few windows before it with the mean of a few after.
  */
 
 /** A try counts only if the stream runs this much faster with the new connection. */
 export const GAIN = 0.15;
 /** The connections were the limit if the sender waited for room this share of a window. */
 export const BOUND_SHARE = 0.3;
+/** Windows whose mean rate a try is measured against. */
+export const BASE_WINDOWS = 2;
+/** Windows with the new connection whose mean rate decides the try. */
+export const TRIAL_WINDOWS = 2;
 /** Windows to wait after a try that brought nothing; doubled after each such try. */
 export const BACKOFF_WINDOWS = 8;
 export const BACKOFF_MAX_WINDOWS = 64;
@@ -29,13 +35,15 @@ type State =
   | { t: "steady" }
   | { t: "opening"; base: number }
   | { t: "warming"; base: number }
-  | { t: "trial"; base: number };
+  | { t: "trial"; base: number; rates: number[] };
 
 export class Governor {
   private _state: State = { t: "steady" };
   private _lanes = 1;
   private _wait = 0;
   private _backoff = BACKOFF_WINDOWS;
+  /** The latest steady windows' rates, the newest last. */
+  private _recent: number[] = [];
 
   constructor(private readonly max: number) {}
 
@@ -52,27 +60,31 @@ export class Governor {
       case "opening":
         return undefined;
       case "warming":
-        // The window the connection opened in is part old, part new: the next one tells.
-        this._state = { t: "trial", base: state.base };
+        // The window the connection opened in is part old, part new: the next ones tell.
+        this._state = { t: "trial", base: state.base, rates: [] };
         return undefined;
-      case "trial":
+      case "trial": {
+        state.rates.push(rate);
+        if (state.rates.length < TRIAL_WINDOWS) return undefined;
         this._state = { t: "steady" };
-        if (rate >= state.base * (1 + GAIN)) {
+        if (mean(state.rates) >= state.base * (1 + GAIN)) {
           this._backoff = BACKOFF_WINDOWS;
-          return undefined;
+          // What it now runs at is what the next try must beat.
+          this._recent = state.rates;
+          return this._tryMore(w);
         }
         this._lanes--;
+        this._recent = [];
         this._giveUpForNow();
         return "retire";
+      }
       case "steady":
+        this._recent = [...this._recent, rate].slice(-BASE_WINDOWS);
         if (this._wait > 0) {
           this._wait--;
           return undefined;
         }
-        if (this._lanes >= this.max || w.waitedMs < w.ms * BOUND_SHARE) return undefined;
-        this._lanes++;
-        this._state = { t: "opening", base: rate };
-        return "add";
+        return this._tryMore(w);
     }
   }
 
@@ -84,14 +96,28 @@ export class Governor {
   /** A connection was lost, or the one asked for never opened. */
   lost(): void {
     this._lanes = Math.max(1, this._lanes - 1);
+    this._recent = [];
     if (this._state.t !== "steady") {
       this._state = { t: "steady" };
       this._giveUpForNow();
     }
   }
 
+  /** One more, if the connections held the bytes back and enough windows tell the rate now. */
+  private _tryMore(w: Window): Decision {
+    if (this._lanes >= this.max || w.waitedMs < w.ms * BOUND_SHARE) return undefined;
+    if (this._recent.length < BASE_WINDOWS) return undefined;
+    this._lanes++;
+    this._state = { t: "opening", base: mean(this._recent) };
+    return "add";
+  }
+
   private _giveUpForNow(): void {
     this._wait = this._backoff;
     this._backoff = Math.min(BACKOFF_MAX_WINDOWS, this._backoff * 2);
   }
+}
+
+function mean(values: readonly number[]): number {
+  return values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 }

@@ -206,13 +206,15 @@ describe("how many connections", () => {
 
   it("adds one while each helps, and lets the one that does not go, trying again later", () => {
     const g = new Governor(4);
+    expect(g.window(w(1_000))).toBeUndefined(); // one window tells too little
     expect(g.window(w(1_000))).toBe("add");
     expect(g.window(w(1_000))).toBeUndefined(); // still opening
     g.opened();
     expect(g.window(w(1_500))).toBeUndefined(); // the window it opened in
-    expect(g.window(w(2_000))).toBeUndefined(); // twice the rate: it stays
-    expect(g.window(w(2_000))).toBe("add");
+    expect(g.window(w(2_000))).toBeUndefined();
+    expect(g.window(w(2_000))).toBe("add"); // twice the rate: it stays, and one more is tried
     g.opened();
+    g.window(w(2_100));
     g.window(w(2_100));
     expect(g.window(w(2_100))).toBe("retire"); // 5 % more is not enough
     expect(g.lanes).toBe(2);
@@ -221,12 +223,35 @@ describe("how many connections", () => {
     expect(g.window(w(2_000))).toBe("add");
   });
 
+  it.each([
+    [
+      "keeps a connection whose windows are better on the mean, one of them worse",
+      [900, 1_500],
+      undefined,
+    ],
+    [
+      "lets go one whose windows are no better on the mean, one of them far better",
+      [1_400, 800],
+      "retire",
+    ],
+  ])("%s", (_, trial, decision) => {
+    const g = new Governor(2);
+    g.window(w(1_200));
+    expect(g.window(w(800))).toBe("add");
+    g.opened();
+    g.window(w(1_000));
+    g.window(w(trial[0] ?? 0));
+    expect(g.window(w(trial[1] ?? 0))).toBe(decision);
+  });
+
   it("adds none while the connections are not what holds the bytes back, nor past its most", () => {
     const g = new Governor(2);
+    g.window(w(1_000, 100));
     expect(g.window(w(1_000, 100))).toBeUndefined();
     expect(g.window(w(1_000))).toBe("add");
     g.opened();
     g.window(w(2_000));
+    g.window(w(3_000));
     g.window(w(3_000));
     expect(g.window(w(3_000))).toBeUndefined();
     expect(g.lanes).toBe(2);
@@ -235,8 +260,11 @@ describe("how many connections", () => {
   it("counts a connection that never opened, or was lost, as gone", () => {
     const g = new Governor(4);
     g.window(w(1_000));
+    expect(g.window(w(1_000))).toBe("add");
     g.lost();
     expect(g.lanes).toBe(1);
-    expect(g.window(w(1_000))).toBeUndefined(); // waits before trying again
+    const decisions = Array.from({ length: 8 }, () => g.window(w(1_000)));
+    expect(decisions.every((d) => d === undefined)).toBe(true); // waits before trying again
+    expect(g.window(w(1_000))).toBe("add");
   });
 });
