@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AsWrittenReceiver } from "../../test/support/as-written";
-import { binarySent, midway } from "../../test/transfer/healing";
+import { binarySent, midway, reloadable } from "../../test/transfer/healing";
 import { ended, itemsOn, pair, pattern, runUntil, world } from "../../test/transfer/world";
 import type { MemoryDataChannel, MemoryPeerConnection } from "../platform/peer-memory";
 import { MemoryIdentityStore } from "../platform/identity";
@@ -236,6 +236,61 @@ describe("a connection that cannot be restarted is replaced under the same ident
     expect((sender.dc as MemoryDataChannel).sent).toEqual(['{"t":"done"}']);
     expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(BIG, 1));
     expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
+  });
+
+  it("the old phone's connection closed just after the new phone said ok, the ok lost: the done new phone answers its heal, says ok again, and both end done", async () => {
+    const w = world({ bytesPerMs: 100_000 });
+    const { sender, receiver, neu } = await midway(w, LIST, 1_200_000);
+    const first = sender.dc;
+    let closed = false;
+    receiver.addListener(() => {
+      if (closed || receiver.phase !== Phase.done) return;
+      closed = true;
+      sender.pc?.close();
+    });
+    await runUntil(w.clock, () => closed, 60_000, 1);
+    const seen = watch(receiver);
+    // Well before the heal's time, with nothing done by anyone.
+    await runUntil(w.clock, ended(sender, receiver), HEAL_MS / 2);
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    expect(sender.acked).toBe(true);
+    // The ok came over a new connection, which carried nothing but the done and the ok again.
+    expect(sender.dc).not.toBe(first);
+    expect((sender.dc as MemoryDataChannel).sent).toEqual(['{"t":"done"}']);
+    expect((receiver.dc as MemoryDataChannel).sent.at(-1)).toMatch(/^\{"t":"ok"/);
+    expect(new Set([...seen.phases, receiver.phase])).toEqual(new Set([Phase.done]));
+    expect(neu.files.files.get(`${DIR}/1_big.bin`)).toEqual(pattern(BIG, 1));
+    expect([sender.doneBytes, receiver.doneBytes]).toEqual([sender.totalBytes, sender.totalBytes]);
+    expect([sender.doneByKind.get(Kind.file), receiver.doneByKind.get(Kind.file)]).toEqual([2, 2]);
+    expect(sender.receipt).toEqual({ verified: 2, unverified: 0, skipped: 0 });
+    // The old phone's bye lets the new phone go at once: nothing left open or polling.
+    await w.clock.advance(3_000);
+    expect(w.net.peers.every((pc) => pc.closed)).toBe(true);
+    const asked = w.mailbox.http.requests.length;
+    await w.clock.advance(HEAL_MS);
+    expect(w.mailbox.http.requests.length).toBe(asked);
+  });
+
+  it("the old phone gone for good just after the new phone said ok: the new phone stays done, and lets everything go at the end of the heal's time", async () => {
+    const w = world({ bytesPerMs: 100_000 });
+    const { sender, receiver, neu, oldPage, stores } = await reloadable(w, LIST, 1_200_000);
+    let gone = false;
+    receiver.addListener(() => {
+      if (gone || receiver.phase !== Phase.done) return;
+      gone = true;
+      oldPage.unload();
+    });
+    await runUntil(w.clock, () => gone, 60_000, 1);
+    const seen = watch(receiver);
+    expect(sender.phase).toBe(Phase.transferring);
+    await w.clock.advance(HEAL_MS + 1_000);
+    expect(new Set([...seen.phases, receiver.phase])).toEqual(new Set([Phase.done]));
+    expect(w.net.peers.every((pc) => pc.closed)).toBe(true);
+    expect(neu.keepAlive.calls.map((c) => c.method).at(-1)).toBe("stop");
+    expect([stores.neu.record, await stores.neu.kept()]).toEqual([undefined, undefined]);
+    const asked = w.mailbox.http.requests.length;
+    await w.clock.advance(HEAL_MS);
+    expect(w.mailbox.http.requests.length).toBe(asked);
   });
 
   it("each phone keeps its paired certificate beyond the page while the transfer runs, and forgets it at the end", async () => {

@@ -199,7 +199,7 @@ export class Session extends ChangeNotifier {
   /** Until when the lost link may heal, while reconnecting. */
   private _healUntil = 0;
   /**
-   * Done, and waiting for the peer to close: this side's last message may
+   * Done, and waiting for the peer's bye: this side's last message may
    * still be on its way, and a link lost meanwhile is healed to carry it.
    */
   private _lingering = false;
@@ -391,10 +391,26 @@ export class Session extends ChangeNotifier {
 
   /** The connection or its channel closed under the session: healed where it can be, else the end. */
   protected _closedUnder(): void {
-    // Done and waiting: the peer closes once it has this side's last word.
-    if (this._lingering) this.close();
+    if (this._lingering) this._closedDone();
     else if (this._renews) this._lose();
     else this.fail("closed");
+  }
+
+  /**
+   * Done and waiting, and the channel closed: the peer may have closed it
+   * with this side's last word, or lost the word with the connection. Where
+   * a new connection can be made this side stays answerable for a heal,
+   * quietly: its owner sees only the result, and the keep-alive ends as the
+   * connection did. The peer's bye, its owner leaving, or the end of the
+   * heal's time lets it go.
+   */
+  private _closedDone(): void {
+    if (!this._renews) {
+      this.close();
+      return;
+    }
+    void this.deps.keepAlive.stop();
+    this._lose();
   }
 
   /** Whether the time spent reconnecting is running. */
@@ -557,7 +573,8 @@ export class Session extends ChangeNotifier {
       peerFingerprint: this._healFingerprint,
       gathered: () => this._healDescription(),
       lost: () => this.reconnecting && this._heals,
-      ended: () => this.fail("closed"),
+      // Done and waiting, the peer's bye says it had the last word.
+      ended: () => (this._lingering ? this.close() : this.fail("closed")),
       spent: () => this.pc?.connectionState === "closed" || this.dc?.readyState !== "open",
       renew: renewable ? () => this._renew() : undefined,
       restarted: () => {
@@ -843,10 +860,10 @@ export class Session extends ChangeNotifier {
   /**
    * Enters done and closes a little later. Returns false when already done or
    * failed. With `lastWord`, the message just sent ends the exchange: a side
-   * that can heal then stays until the peer closes (which it does once it has
-   * the message), healing a link lost meanwhile, and at most the heal's time
-   * after the link was lost; otherwise a cut just after the message would
-   * leave the two phones on different results.
+   * that can heal then stays until the peer says bye (which it does once it
+   * has the message), healing a link lost meanwhile, and at most the heal's
+   * time after the link was lost; otherwise a cut just after the message
+   * would leave the two phones on different results.
    */
   protected _finish(lastWord = false): boolean {
     if (!this._move(Phase.done)) return false;
@@ -861,6 +878,8 @@ export class Session extends ChangeNotifier {
         if (this._lingering && !this.reconnecting) this.close();
       }, this._healMs);
     } else {
+      // The peer's last word came: its wait for a heal ends with this bye.
+      void this._heal?.bye();
       this.deps.clock.setTimeout(() => this.close(), CLOSE_DELAY_MS);
     }
     return true;
