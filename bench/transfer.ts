@@ -29,7 +29,9 @@
  * and ours/stop-and-wait. Ours runs over one channel ("varno 1"), striped
  * over further connections as built (adding them while they help) and over
  * four opened at once ("striped 4"), beside one plain TCP stream between the
- * same namespaces over the same link; and the bare channel runs twice, so
+ * same namespaces over the same link and the bare channel's sender spread
+ * over four connections opened at once ("bare 4": what striping could reach
+ * there); and the bare channel runs twice, so
  * that the spread of identical runs (the bench's own noise) shows beside the
  * ratios. Through the relay's machine: the bare channel and
  * ours directly (the machine forwards) and relayed through coturn (it does
@@ -43,6 +45,8 @@
  *   BENCH_DELAYS=10 BENCH_PARTS=delay npm run bench:transfer   (one-way delays in ms; 0,10,25 by default)
  *   BENCH_PARTS=delay,relay BENCH_LINK_BYTES=16m BENCH_RELAY_BYTES=128m npm run bench:transfer
  *                                              (parts: loopback, delay, relay; all by default)
+ *   BENCH_PARTS=delay BENCH_ROWS="bare,bare 4,varno 1,striped 4" npm run bench:transfer
+ *                                              (only these rows of the delay part)
  *
  * WebRTC between Chromium instances needs the private network namespace of
  * test/netns/run.sh; the bench re-runs itself there.
