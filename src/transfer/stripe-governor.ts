@@ -5,11 +5,15 @@
  * the next try waits longer. So a link one channel already fills keeps one,
  * and a link where each channel is held back by its round trip gets more.
  * One window's rate swings with the channels' losses; a try compares the
- * mean of a few windows before it with the mean of a few after.
+ * mean of a few windows before it with the mean of a few after, unless the
+ * first window after already runs so much faster that no swing explains it:
+ * each try is seconds of fewer connections than the link could use.
  */
 
 /** A try counts only if the stream runs this much faster with the new connection. */
 export const GAIN = 0.15;
+/** A try is kept after its first window if the stream runs this much faster in it. */
+export const SURE_GAIN = 0.5;
 /** The connections were the limit if the sender waited for room this share of a window. */
 export const BOUND_SHARE = 0.3;
 /** Windows whose mean rate a try is measured against. */
@@ -65,13 +69,14 @@ export class Governor {
         return undefined;
       case "trial": {
         state.rates.push(rate);
-        if (state.rates.length < TRIAL_WINDOWS) return undefined;
+        const sure = state.rates.length === 1 && rate >= state.base * (1 + SURE_GAIN);
+        if (!sure && state.rates.length < TRIAL_WINDOWS) return undefined;
         this._state = { t: "steady" };
-        if (mean(state.rates) >= state.base * (1 + GAIN)) {
+        if (sure || mean(state.rates) >= state.base * (1 + GAIN)) {
           this._backoff = BACKOFF_WINDOWS;
           // What it now runs at is what the next try must beat.
           this._recent = state.rates;
-          return this._tryMore(w);
+          return this._tryMore(w, true);
         }
         this._lanes--;
         this._recent = [];
@@ -103,10 +108,13 @@ export class Governor {
     }
   }
 
-  /** One more, if the connections held the bytes back and enough windows tell the rate now. */
-  private _tryMore(w: Window): Decision {
+  /**
+   * One more, if the connections held the bytes back and enough windows tell
+   * the rate now; right after a kept try, its windows do.
+   */
+  private _tryMore(w: Window, kept = false): Decision {
     if (this._lanes >= this.max || w.waitedMs < w.ms * BOUND_SHARE) return undefined;
-    if (this._recent.length < BASE_WINDOWS) return undefined;
+    if (!kept && this._recent.length < BASE_WINDOWS) return undefined;
     this._lanes++;
     this._state = { t: "opening", base: mean(this._recent) };
     return "add";

@@ -43,6 +43,12 @@ export const GOT_EVERY_BYTES = 1024 * 1024;
 /** How often the sender weighs the number of connections. */
 export const ADAPT_MS = 1_000;
 /**
+ * The window that starts when a further connection opens: it fills its
+ * queue and the transport's buffers at once, which says nothing of its rate
+ * yet, so the governor does not judge it; the windows after it do.
+ */
+export const WARM_MS = 500;
+/**
  * How long a further connection gathers at most before its offer goes: the
  * first connection already found a path, and a host or relay candidate like
  * its own comes within this; every second spent here is a second of one channel.
@@ -153,7 +159,7 @@ export class Stripes {
     primary.onbufferedamountlow = () => this._wake?.();
     this._window.since = clock.now();
     if (fixed) for (let n = 1; n < max; n++) void this._open(n);
-    else this._ticker = clock.setInterval(() => this._weigh(), ADAPT_MS);
+    else this._tick(ADAPT_MS);
   }
 
   /** Stream bytes handed out so far, each once. */
@@ -218,7 +224,7 @@ export class Stripes {
 
   close(): void {
     this._closed = true;
-    if (this._ticker !== undefined) this.host.deps.clock.clearInterval(this._ticker);
+    if (this._ticker !== undefined) this.host.deps.clock.clearTimeout(this._ticker);
     this._ticker = undefined;
     for (const lane of this._lanes) if (lane.n > 0) this._shut(lane);
     this._wake?.();
@@ -300,6 +306,16 @@ export class Stripes {
     this._ledger.record(sent);
   }
 
+  /** Weighs the window that ends in `ms`, dropping a window already running. */
+  private _tick(ms: number): void {
+    const clock = this.host.deps.clock;
+    if (this._ticker !== undefined) clock.clearTimeout(this._ticker);
+    this._ticker = clock.setTimeout(() => {
+      this._ticker = undefined;
+      this._weigh();
+    }, ms);
+  }
+
   /** Weighs the last window: one connection more, one less, or as it is. */
   private _weigh(): void {
     if (this._closed || !this.host.active()) return;
@@ -307,6 +323,7 @@ export class Stripes {
     const now = clock.now();
     const { bytes, waitedMs, since } = this._window;
     this._window = { bytes: 0, waitedMs: 0, since: now };
+    this._tick(ADAPT_MS);
     const decision = this._governor.window({ bytes, waitedMs, ms: now - since });
     if (decision === "add") {
       const n = Math.max(...this._lanes.map((l) => l.n)) + 1;
@@ -337,6 +354,12 @@ export class Stripes {
       lane.state = "live";
       lane.drain = new Drain(clock.now(), this._meanRate());
       if (lane.timer !== undefined) clock.clearTimeout(lane.timer);
+      if (this._ticker !== undefined) {
+        // The window so far was of the connections before: the governor waits for
+        // this one, and judges the windows after its warming one.
+        this._window = { bytes: 0, waitedMs: 0, since: clock.now() };
+        this._tick(WARM_MS);
+      }
       this._governor.opened();
       this._wake?.();
     };

@@ -132,6 +132,25 @@ describe("striping over further connections", () => {
     expect(extraChannels(w, sender).filter((dc) => payload(dc) > 0).length).toBeGreaterThan(0);
   });
 
+  it("reaches four connections within seconds when each one helps: each try is time of fewer", async () => {
+    // 1 MB/s a channel, so each further connection adds as much again.
+    const w = world({ bytesPerMs: 1_000, latencyMs: 10 });
+    const old = striping(w.phone(), 4, false);
+    const neu = striping(w.phone(), 4, false);
+    const items = itemsOn(old, [["big.bin", 24 * MIB, Kind.file]]);
+    const { sender, receiver } = await pair(w, items, old, neu);
+    const start = w.clock.now();
+    sender.approve();
+    const carrying = (): number => extraChannels(w, sender).filter((dc) => payload(dc) > 0).length;
+    await runUntil(w.clock, () => carrying() === 3 || ended(sender, receiver)());
+    expect(carrying()).toBe(3);
+    // From approval: two windows to know the rate of one, then under two seconds for each further one.
+    expect(w.clock.now() - start).toBeLessThan(8_000);
+    await runUntil(w.clock, ended(sender, receiver));
+    expect([sender.phase, receiver.phase]).toEqual([Phase.done, Phase.done]);
+    expectDelivered(neu, receiver, items);
+  });
+
   it("drops a further connection cut mid-item and sends its pieces on the others, none lost or doubled", async () => {
     const w = world(NET);
     const old = striping(w.phone());

@@ -211,16 +211,30 @@ describe("how many connections", () => {
     expect(g.window(w(1_000))).toBeUndefined(); // still opening
     g.opened();
     expect(g.window(w(1_500))).toBeUndefined(); // the window it opened in
-    expect(g.window(w(2_000))).toBeUndefined();
-    expect(g.window(w(2_000))).toBe("add"); // twice the rate: it stays, and one more is tried
+    expect(g.window(w(1_200))).toBeUndefined();
+    expect(g.window(w(1_200))).toBe("add"); // 20 % more over two windows: it stays, and one more is tried
     g.opened();
-    g.window(w(2_100));
-    g.window(w(2_100));
-    expect(g.window(w(2_100))).toBe("retire"); // 5 % more is not enough
+    g.window(w(1_300));
+    g.window(w(1_300));
+    expect(g.window(w(1_200))).toBe("retire"); // 4 % more is not enough
     expect(g.lanes).toBe(2);
-    const decisions = Array.from({ length: 8 }, () => g.window(w(2_000)));
+    const decisions = Array.from({ length: 8 }, () => g.window(w(1_200)));
     expect(decisions.every((d) => d === undefined)).toBe(true);
+    expect(g.window(w(1_200))).toBe("add");
+  });
+
+  it("keeps a connection after one window when the stream runs far faster with it", () => {
+    const g = new Governor(4);
+    g.window(w(1_000));
+    expect(g.window(w(1_000))).toBe("add");
+    g.opened();
+    g.window(w(3_000)); // the window it opened in
+    expect(g.window(w(1_600))).toBe("add"); // 60 %: no swing explains that
+    g.opened();
+    g.window(w(2_500));
+    expect(g.window(w(2_000))).toBeUndefined(); // 25 % over the last: one more window tells
     expect(g.window(w(2_000))).toBe("add");
+    expect(g.lanes).toBe(4);
   });
 
   it.each([
