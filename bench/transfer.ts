@@ -37,13 +37,14 @@
  * ours directly (the machine forwards) and relayed through coturn (it does
  * not). Each row shows the UDP datagrams the two namespaces dropped for full
  * socket buffers (RcvbufErrors) and the candidate pair used, which every run
- * checks. The delay element has a ceiling of its own (a few MB/s).
+ * checks. The tcp row shows what the delay element itself carries.
  *
  *   npm run bench:transfer                     (1 GiB)
  *   BENCH_BYTES=256m npm run bench:transfer    (k, m, g suffixes; binary units)
  *   BENCH_REPEATS=5 npm run bench:transfer
  *   BENCH_DELAYS=10 BENCH_PARTS=delay npm run bench:transfer   (one-way delays in ms; 0,10,25 by default)
  *   BENCH_PARTS=delay,relay BENCH_LINK_BYTES=16m BENCH_RELAY_BYTES=128m npm run bench:transfer
+ *   BENCH_LINK_BYTES=256m,64m,32m npm run bench:transfer   (one size for each delay)
  *                                              (parts: loopback, delay, relay; all by default)
  *   BENCH_PARTS=delay BENCH_ROWS="bare,bare 4,varno 1,striped 4" npm run bench:transfer
  *                                              (only these rows of the delay part)
@@ -410,6 +411,20 @@ async function loopbackPart(dir: string, repeats: number): Promise<void> {
   }
 }
 
+/**
+ * BENCH_LINK_BYTES: one size for every round trip, or one per round trip
+ * (a slow link moves less in the same time, and a fast one needs more for the
+ * number of connections to settle).
+ */
+function linkSizes(text: string, delays: number): number[] {
+  const sizes = text.split(",").map(parseBytes);
+  if (sizes.length === 1) return Array.from({ length: delays }, () => sizes[0] ?? 0);
+  if (sizes.length !== delays) {
+    throw new Error(`BENCH_LINK_BYTES: one size, or one for each of the ${delays} delays`);
+  }
+  return sizes;
+}
+
 async function benchFile(dir: string, size: number): Promise<string> {
   const path = join(dir, `bench-${size}.bin`);
   await writePattern(path, size, 7);
@@ -489,16 +504,17 @@ async function linkParts(dir: string, repeats: number, parts: Set<string>): Prom
       (await rcvbufErrors((path) => nb.run("cat", path)));
 
     if (delay) {
-      const bytes = parseBytes(process.env.BENCH_LINK_BYTES ?? "16m");
-      const file = await benchFile(dir, bytes);
+      const sizes = linkSizes(process.env.BENCH_LINK_BYTES ?? "16m", ONE_WAY_DELAYS_MS.length);
       const link: Link = { a, b, url: `${plain}/index.html`, stun: stun.url, drops };
       const over = new RegExp(`${delay.addresses[0]} -> host ${delay.addresses[1]}`);
       console.log(
-        `over a vde2 delay element between two namespaces, ${bytes / MIB} MiB; its own ceiling is` +
-          " a few MB/s, so compare only within one round trip",
+        "over a vde2 delay element between two namespaces; the tcp row shows what the link" +
+          " itself carries at each round trip",
       );
       const tcpTo = delay.addresses[1];
-      for (const oneWay of ONE_WAY_DELAYS_MS) {
+      for (const [k, oneWay] of ONE_WAY_DELAYS_MS.entries()) {
+        const bytes = sizes[k] ?? 0;
+        const file = await benchFile(dir, bytes);
         await delay.setOneWayDelay(oneWay);
         const rtt = await delay.roundTripMs();
         const modes = chosen([
@@ -515,7 +531,7 @@ async function linkParts(dir: string, repeats: number, parts: Set<string>): Prom
         const before = loadAverage();
         const runs = await interleaved(modes, bytes, repeats);
         const of = new Map(modes.map((m, i) => [m.label, runs[i] ?? []]));
-        console.log(`round trip ${rtt.toFixed(1)} ms (ping, fastest of 5)`);
+        console.log(`round trip ${rtt.toFixed(1)} ms (ping, fastest of 5), ${bytes / MIB} MiB`);
         console.log(`load average ${before} before, ${loadAverage()} after`);
         for (const [label, figures] of of) console.log(linkRow(label, figures));
         const ratios = (pairs: [string, string][]): string =>
