@@ -26,7 +26,7 @@ export const BACKOFF_MAX_WINDOWS = 64;
 
 /** One window of the stream, as the sender saw it. */
 export interface Window {
-  /** Stream bytes handed to the connections in the window. */
+  /** Stream bytes the connections took in the window: those handed to them, less what their queues grew by. */
   bytes: number;
   ms: number;
   /** How long of it the sender waited for room on the connections (not for the new phone). */

@@ -137,7 +137,11 @@ export class Stripes {
   private _pumping = false;
   private readonly _governor: Governor;
   private _ticker: TimerHandle | undefined;
-  private _window = { bytes: 0, waitedMs: 0, since: 0 };
+  /**
+   * The window being measured: bytes handed out in it, what the connections
+   * held unsent when it began, how long the sender waited for room, its start.
+   */
+  private _window = { bytes: 0, buffered: 0, waitedMs: 0, since: 0 };
   private _wake: (() => void) | undefined;
   private _closed = false;
   private _error: Error | undefined;
@@ -157,7 +161,7 @@ export class Stripes {
     ];
     this._governor = new Governor(max);
     primary.onbufferedamountlow = () => this._wake?.();
-    this._window.since = clock.now();
+    this._newWindow();
     if (fixed) for (let n = 1; n < max; n++) void this._open(n);
     else this._tick(ADAPT_MS);
   }
@@ -306,6 +310,11 @@ export class Stripes {
     this._ledger.record(sent);
   }
 
+  private _newWindow(): void {
+    const now = this.host.deps.clock.now();
+    this._window = { bytes: 0, buffered: this.buffered(), waitedMs: 0, since: now };
+  }
+
   /** Weighs the window that ends in `ms`, dropping a window already running. */
   private _tick(ms: number): void {
     const clock = this.host.deps.clock;
@@ -321,10 +330,12 @@ export class Stripes {
     if (this._closed || !this.host.active()) return;
     const clock = this.host.deps.clock;
     const now = clock.now();
-    const { bytes, waitedMs, since } = this._window;
-    this._window = { bytes: 0, waitedMs: 0, since: now };
+    const { bytes, buffered, waitedMs, since } = this._window;
+    this._newWindow();
     this._tick(ADAPT_MS);
-    const decision = this._governor.window({ bytes, waitedMs, ms: now - since });
+    // What the connections took in the window, not what their queues grew by.
+    const sent = Math.max(0, bytes - (this._window.buffered - buffered));
+    const decision = this._governor.window({ bytes: sent, waitedMs, ms: now - since });
     if (decision === "add") {
       const n = Math.max(...this._lanes.map((l) => l.n)) + 1;
       void this._open(n);
@@ -357,7 +368,7 @@ export class Stripes {
       if (this._ticker !== undefined) {
         // The window so far was of the connections before: the governor waits for
         // this one, and judges the windows after its warming one.
-        this._window = { bytes: 0, waitedMs: 0, since: clock.now() };
+        this._newWindow();
         this._tick(WARM_MS);
       }
       this._governor.opened();
