@@ -6,8 +6,10 @@
  * and a link where each channel is held back by its round trip gets more.
  * One window's rate swings with the channels' losses; a try compares the
  * mean of a few windows before it with the mean of a few after, unless the
- * first window after already runs so much faster that no swing explains it:
- * each try is seconds of fewer connections than the link could use.
+ * first window after already tells: it runs so much faster that no swing
+ * explains it, or slower than before by as much as a try must gain. Each
+ * try is seconds of fewer connections than the link could use, or of one
+ * that holds the others back.
  */
 
 /** A try counts only if the stream runs this much faster with the new connection. */
@@ -69,10 +71,12 @@ export class Governor {
         return undefined;
       case "trial": {
         state.rates.push(rate);
-        const sure = state.rates.length === 1 && rate >= state.base * (1 + SURE_GAIN);
-        if (!sure && state.rates.length < TRIAL_WINDOWS) return undefined;
+        const first = state.rates.length === 1;
+        const sure = first && rate >= state.base * (1 + SURE_GAIN);
+        const worse = first && rate < state.base * (1 - GAIN);
+        if (!sure && !worse && state.rates.length < TRIAL_WINDOWS) return undefined;
         this._state = { t: "steady" };
-        if (sure || mean(state.rates) >= state.base * (1 + GAIN)) {
+        if (sure || (!worse && mean(state.rates) >= state.base * (1 + GAIN))) {
           this._backoff = BACKOFF_WINDOWS;
           // What it now runs at is what the next try must beat.
           this._recent = state.rates;

@@ -223,7 +223,7 @@ describe("how many connections", () => {
     expect(g.window(w(1_200))).toBe("add");
   });
 
-  it("keeps a connection after one window when the stream runs far faster with it", () => {
+  it("decides a try after one window when the stream runs far faster, or slower than before", () => {
     const g = new Governor(4);
     g.window(w(1_000));
     expect(g.window(w(1_000))).toBe("add");
@@ -234,7 +234,10 @@ describe("how many connections", () => {
     g.window(w(2_500));
     expect(g.window(w(2_000))).toBeUndefined(); // 25 % over the last: one more window tells
     expect(g.window(w(2_000))).toBe("add");
-    expect(g.lanes).toBe(4);
+    g.opened();
+    g.window(w(2_000));
+    expect(g.window(w(1_600))).toBe("retire"); // 20 % slower: it holds the others back
+    expect(g.lanes).toBe(3);
   });
 
   it.each([
