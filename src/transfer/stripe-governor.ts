@@ -45,6 +45,8 @@ type State =
 
 export class Governor {
   private _state: State = { t: "steady" };
+  /** The first window, in which sending starts, fills the connections' buffers and tells no rate. */
+  private _started = false;
   private _lanes = 1;
   private _wait = 0;
   private _backoff = BACKOFF_WINDOWS;
@@ -61,6 +63,10 @@ export class Governor {
   /** Takes one window; says whether to open a connection or to let the newest go. */
   window(w: Window): Decision {
     const rate = w.ms > 0 ? w.bytes / w.ms : 0;
+    if (!this._started) {
+      this._started = true;
+      return undefined;
+    }
     const state = this._state;
     switch (state.t) {
       case "opening":

@@ -83,7 +83,8 @@ interface Lane {
   n: number;
   dc: DataChannel;
   pc: PeerConnection | undefined;
-  state: "opening" | "live" | "retiring" | "gone";
+  /** "ready": open and carrying nothing, until the governor wants one more. */
+  state: "opening" | "ready" | "live" | "retiring" | "gone";
   drain: Drain;
   timer?: TimerHandle;
 }
@@ -146,6 +147,7 @@ export class Stripes {
   private _closed = false;
   private _error: Error | undefined;
   private _turn = 0;
+  private readonly _fixed: boolean;
 
   constructor(
     private readonly host: LaneHost,
@@ -162,8 +164,11 @@ export class Stripes {
     this._governor = new Governor(max);
     primary.onbufferedamountlow = () => this._wake?.();
     this._newWindow();
-    if (fixed) for (let n = 1; n < max; n++) void this._open(n);
-    else this._tick(ADAPT_MS);
+    this._fixed = fixed;
+    // All open at once, so that a try of one more costs no time of opening:
+    // those the governor does not want yet wait ready, carrying nothing.
+    for (let n = 1; n < max; n++) void this._open(n);
+    if (!fixed) this._tick(ADAPT_MS);
   }
 
   /** Stream bytes handed out so far, each once. */
@@ -216,7 +221,7 @@ export class Stripes {
   /** The new phone has the stream up to `at`. */
   confirm(at: number): void {
     this._ledger.confirm(Math.min(at, this._position));
-    for (const lane of this._lanes) if (lane.state === "retiring") this._maybeClose(lane);
+    for (const lane of this._lanes) if (lane.state === "retiring") this._maybeRest(lane);
   }
 
   /** The new phone's answer for a further connection. */
@@ -337,12 +342,45 @@ export class Stripes {
     const sent = Math.max(0, bytes - (this._window.buffered - buffered));
     const decision = this._governor.window({ bytes: sent, waitedMs, ms: now - since });
     if (decision === "add") {
-      const n = Math.max(...this._lanes.map((l) => l.n)) + 1;
-      void this._open(n);
+      this._fill();
+      // None ready nor opening: one more is opened, replacing one lost.
+      if (this._short() && !this._lanes.some((l) => l.state === "opening")) {
+        void this._open(Math.max(...this._lanes.map((l) => l.n)) + 1);
+      }
     } else if (decision === "retire") {
       const newest = this._lanes.filter((l) => l.state === "live" && l.n > 0).pop();
       if (newest) this._retire(newest);
     }
+  }
+
+  /** Whether fewer connections carry than are wanted. */
+  private _short(): boolean {
+    const wanted = this._fixed ? this.max : this._governor.lanes;
+    return this.live < wanted;
+  }
+
+  /** Lets ready connections carry while fewer carry than are wanted. */
+  private _fill(): void {
+    for (;;) {
+      if (!this._short()) return;
+      const lane = this._lanes.find((l) => l.state === "ready");
+      if (!lane) return;
+      this._carry(lane);
+    }
+  }
+
+  private _carry(lane: Lane): void {
+    const clock = this.host.deps.clock;
+    lane.state = "live";
+    lane.drain = new Drain(clock.now(), this._meanRate());
+    if (!this._fixed) {
+      // The window so far was of the connections before: the governor waits for
+      // this one, and judges the windows after its warming one.
+      this._newWindow();
+      this._tick(WARM_MS);
+      this._governor.opened();
+    }
+    this._wake?.();
   }
 
   private async _open(n: number): Promise<void> {
@@ -353,7 +391,7 @@ export class Stripes {
       pc = peer({ iceServers: this.host.iceServers });
       dc = pc.createDataChannel(CHANNEL_LABEL, { ...CHANNEL_INIT });
     } catch {
-      this._governor.lost();
+      this._given(undefined);
       return;
     }
     const lane: Lane = { n, pc, dc, state: "opening", drain: new Drain(clock.now()) };
@@ -362,17 +400,9 @@ export class Stripes {
     dc.onbufferedamountlow = () => this._wake?.();
     dc.onopen = () => {
       if (lane.state !== "opening") return;
-      lane.state = "live";
-      lane.drain = new Drain(clock.now(), this._meanRate());
+      lane.state = "ready";
       if (lane.timer !== undefined) clock.clearTimeout(lane.timer);
-      if (this._ticker !== undefined) {
-        // The window so far was of the connections before: the governor waits for
-        // this one, and judges the windows after its warming one.
-        this._newWindow();
-        this._tick(WARM_MS);
-      }
-      this._governor.opened();
-      this._wake?.();
+      this._fill();
     };
     watch(pc, dc, clock, () => this._lose(lane));
     lane.timer = clock.setTimeout(() => {
@@ -388,29 +418,44 @@ export class Stripes {
     }
   }
 
-  /** No more pieces on it; it closes once the new phone has confirmed those it carried. */
+  /** No more pieces on it; it is ready again once the new phone has confirmed those it carried. */
   private _retire(lane: Lane): void {
     lane.state = "retiring";
     lane.timer = this.host.deps.clock.setTimeout(() => {
-      if (lane.state === "retiring") this._lose(lane, false);
+      if (lane.state === "retiring") this._lose(lane);
     }, RETIRE_MS);
-    this._maybeClose(lane);
+    this._maybeRest(lane);
   }
 
-  private _maybeClose(lane: Lane): void {
+  private _maybeRest(lane: Lane): void {
     if (this._ledger.carries(lane.n)) return;
-    this._shut(lane);
+    const clock = this.host.deps.clock;
+    if (lane.timer !== undefined) clock.clearTimeout(lane.timer);
+    lane.timer = undefined;
+    lane.state = "ready";
   }
 
   /** The connection is gone: its unconfirmed pieces go again on the others. */
-  private _lose(lane: Lane, counts = true): void {
+  private _lose(lane: Lane): void {
     if (lane.state === "gone" || lane.n === 0) return;
-    const wasRetiring = lane.state === "retiring";
+    const was = lane.state;
     this._shut(lane);
-    if (counts && !wasRetiring) this._governor.lost();
+    this._given(was);
     this._again.push(...this._ledger.lose(lane.n));
     this._again.sort((a, b) => a.at - b.at);
     void this._pump();
+  }
+
+  /**
+   * Tells the governor of a connection gone in state `was` (undefined: one
+   * that could not even be made): one that carried, or the last it could be
+   * waiting for, counts as lost.
+   */
+  private _given(was: Lane["state"] | undefined): void {
+    if (this._fixed || this._closed) return;
+    const waiting = this._short() && was !== "live";
+    const left = this._lanes.some((l) => l.state === "ready" || l.state === "opening");
+    if (was === "live" || (waiting && !left)) this._governor.lost();
   }
 
   private _shut(lane: Lane): void {

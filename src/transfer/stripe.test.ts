@@ -203,9 +203,15 @@ describe("how much a connection may hold unsent", () => {
 
 describe("how many connections", () => {
   const w = (bytes: number, waitedMs = 900): Window => ({ bytes, ms: 1000, waitedMs });
+  /** A governor past the window sending started in, which fills buffers and tells nothing. */
+  const started = (max: number): Governor => {
+    const g = new Governor(max);
+    expect(g.window(w(9_000))).toBeUndefined();
+    return g;
+  };
 
   it("adds one while each helps, and lets the one that does not go, trying again later", () => {
-    const g = new Governor(4);
+    const g = started(4);
     expect(g.window(w(1_000))).toBeUndefined(); // one window tells too little
     expect(g.window(w(1_000))).toBe("add");
     expect(g.window(w(1_000))).toBeUndefined(); // still opening
@@ -224,7 +230,7 @@ describe("how many connections", () => {
   });
 
   it("decides a try after one window when the stream runs far faster, or slower than before", () => {
-    const g = new Governor(4);
+    const g = started(4);
     g.window(w(1_000));
     expect(g.window(w(1_000))).toBe("add");
     g.opened();
@@ -252,7 +258,7 @@ describe("how many connections", () => {
       "retire",
     ],
   ])("%s", (_, trial, decision) => {
-    const g = new Governor(2);
+    const g = started(2);
     g.window(w(1_200));
     expect(g.window(w(800))).toBe("add");
     g.opened();
@@ -262,7 +268,7 @@ describe("how many connections", () => {
   });
 
   it("adds none while the connections are not what holds the bytes back, nor past its most", () => {
-    const g = new Governor(2);
+    const g = started(2);
     g.window(w(1_000, 100));
     expect(g.window(w(1_000, 100))).toBeUndefined();
     expect(g.window(w(1_000))).toBe("add");
@@ -275,7 +281,7 @@ describe("how many connections", () => {
   });
 
   it("counts a connection that never opened, or was lost, as gone", () => {
-    const g = new Governor(4);
+    const g = started(4);
     g.window(w(1_000));
     expect(g.window(w(1_000))).toBe("add");
     g.lost();
