@@ -7,15 +7,18 @@
  * One window's rate swings with the channels' losses; a try compares the
  * mean of a few windows before it with the mean of a few after, unless the
  * first window after already tells: it runs so much faster that no swing
- * explains it, or slower than before by as much as a try must gain. Each
- * try is seconds of fewer connections than the link could use, or of one
- * that holds the others back.
+ * explains it, or clearly slower. Each try is seconds of fewer connections
+ * than the link could use, or of one that holds the others back; and a
+ * connection that helps, let go, is missed for far longer than one that
+ * does not, kept, costs: so the gain asked is small.
  */
 
 /** A try counts only if the stream runs this much faster with the new connection. */
-export const GAIN = 0.15;
+export const GAIN = 0.1;
 /** A try is kept after its first window if the stream runs this much faster in it. */
 export const SURE_GAIN = 0.5;
+/** A try ends after its first window if the stream runs this much slower in it. */
+export const WORSE = 0.2;
 /** The connections were the limit if the sender waited for room this share of a window. */
 export const BOUND_SHARE = 0.3;
 /** Windows whose mean rate a try is measured against. */
@@ -79,14 +82,17 @@ export class Governor {
         state.rates.push(rate);
         const first = state.rates.length === 1;
         const sure = first && rate >= state.base * (1 + SURE_GAIN);
-        const worse = first && rate < state.base * (1 - GAIN);
+        const worse = first && rate < state.base * (1 - WORSE);
         if (!sure && !worse && state.rates.length < TRIAL_WINDOWS) return undefined;
         this._state = { t: "steady" };
         if (sure || (!worse && mean(state.rates) >= state.base * (1 + GAIN))) {
           this._backoff = BACKOFF_WINDOWS;
-          // What it now runs at is what the next try must beat.
           this._recent = state.rates;
-          return this._tryMore(w, true);
+          // What it now runs at is what the next try must beat. A window kept
+          // for being high is likely higher than the rate: after one, only
+          // what made it sure counts.
+          const now = sure ? Math.min(rate, state.base * (1 + SURE_GAIN)) : mean(state.rates);
+          return this._tryMore(w, now);
         }
         this._lanes--;
         this._recent = [];
@@ -119,14 +125,14 @@ export class Governor {
   }
 
   /**
-   * One more, if the connections held the bytes back and enough windows tell
-   * the rate now; right after a kept try, its windows do.
+   * One more, if the connections held the bytes back and the rate now is
+   * known: `base`, or that of enough recent windows.
    */
-  private _tryMore(w: Window, kept = false): Decision {
+  private _tryMore(w: Window, base?: number): Decision {
     if (this._lanes >= this.max || w.waitedMs < w.ms * BOUND_SHARE) return undefined;
-    if (!kept && this._recent.length < BASE_WINDOWS) return undefined;
+    if (base === undefined && this._recent.length < BASE_WINDOWS) return undefined;
     this._lanes++;
-    this._state = { t: "opening", base: mean(this._recent) };
+    this._state = { t: "opening", base: base ?? mean(this._recent) };
     return "add";
   }
 

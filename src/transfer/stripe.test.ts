@@ -235,14 +235,15 @@ describe("how many connections", () => {
     expect(g.window(w(1_000))).toBe("add");
     g.opened();
     g.window(w(3_000)); // the window it opened in
-    expect(g.window(w(1_600))).toBe("add"); // 60 %: no swing explains that
+    expect(g.window(w(1_800))).toBe("add"); // 80 %: no swing explains that
     g.opened();
     g.window(w(2_500));
-    expect(g.window(w(2_000))).toBeUndefined(); // 25 % over the last: one more window tells
-    expect(g.window(w(2_000))).toBe("add");
+    // Measured against the 50 % that made it sure, not the lucky 80 %: 15 % more.
+    expect(g.window(w(1_720))).toBeUndefined(); // one more window tells
+    expect(g.window(w(1_720))).toBe("add");
     g.opened();
     g.window(w(2_000));
-    expect(g.window(w(1_600))).toBe("retire"); // 20 % slower: it holds the others back
+    expect(g.window(w(1_300))).toBe("retire"); // 24 % slower: it holds the others back
     expect(g.lanes).toBe(3);
   });
 
@@ -254,7 +255,7 @@ describe("how many connections", () => {
     ],
     [
       "lets go one whose windows are no better on the mean, one of them far better",
-      [1_400, 800],
+      [1_400, 700],
       "retire",
     ],
   ])("%s", (_, trial, decision) => {
