@@ -33,9 +33,11 @@
  * over four connections opened at once ("bare 4": what striping could reach
  * there); and the bare channel runs twice, so
  * that the spread of identical runs (the bench's own noise) shows beside the
- * ratios. Through the relay's machine: the bare channel and
- * ours directly (the machine forwards) and relayed through coturn (it does
- * not). Each row shows the UDP datagrams the two namespaces dropped for full
+ * ratios. Through the relay's machine: the bare channel and ours directly
+ * (the machine forwards), and relayed through coturn (it does not): the bare
+ * channel on one connection and on four ("bare 4 relayed"), ours on one,
+ * striped as built and on four, and the bare channel again for the noise.
+ * Each row shows the UDP datagrams the two namespaces dropped for full
  * socket buffers (RcvbufErrors) and the candidate pair used, which every run
  * checks. The tcp row shows what the delay element itself carries.
  *
@@ -47,7 +49,8 @@
  *   BENCH_LINK_BYTES=256m,64m,32m npm run bench:transfer   (one size for each delay)
  *                                              (parts: loopback, delay, relay; all by default)
  *   BENCH_PARTS=delay BENCH_ROWS="bare,bare 4,varno 1,striped 4" npm run bench:transfer
- *                                              (only these rows of the delay part)
+ *                                              (only these rows of the link parts)
+ *   BENCH_PARTS=relay BENCH_ROWS="bare relayed,bare 4 relayed,striped 4 relayed" npm run bench:transfer
  *
  * WebRTC between Chromium instances needs the private network namespace of
  * test/netns/run.sh; the bench re-runs itself there.
@@ -432,9 +435,9 @@ async function benchFile(dir: string, size: number): Promise<string> {
 }
 
 /** A compact row for the link parts: speed and drops, each median (min-max). */
-function linkRow(label: string, runs: Figures[]): string {
+function linkRow(label: string, runs: Figures[], width: number): string {
   return [
-    label.padEnd(14),
+    label.padEnd(width),
     `${spread(
       runs.map((f) => f.mbps),
       2,
@@ -445,6 +448,28 @@ function linkRow(label: string, runs: Figures[]): string {
     )}`.padEnd(22),
     runs[0]?.path ?? "",
   ].join(" ");
+}
+
+/**
+ * Prints a link part's rows, then its ratios, "a/b" within each repeat, a line
+ * for each group of pairs under its heading ("ratio", "noise"), the heading
+ * shown once. A pair with a row BENCH_ROWS left out is skipped, and so is a
+ * line left with none.
+ */
+function linkReport(modes: Mode[], runs: Figures[][], lines: [string, [string, string][]][]): void {
+  const of = new Map(modes.map((m, i) => [m.label, runs[i] ?? []]));
+  const width = Math.max(...modes.map((m) => m.label.length));
+  for (const [label, figures] of of) console.log(linkRow(label, figures, width));
+  const headed = new Set<string>();
+  for (const [heading, pairs] of lines) {
+    const shown = pairs
+      .filter(([a, b]) => of.has(a) && of.has(b))
+      .map(([a, b]) => `${a}/${b} ${ratio(of.get(a) ?? [], of.get(b) ?? [])}`);
+    if (shown.length === 0) continue;
+    console.log(`${(headed.has(heading) ? "" : heading).padEnd(8)} ${shown.join("   ")}`);
+    headed.add(heading);
+  }
+  console.log("");
 }
 
 /** A typical browser file-sharing tool: 64 KiB chunks, an acknowledgement after every 1 MiB. */
@@ -517,43 +542,42 @@ async function linkParts(dir: string, repeats: number, parts: Set<string>): Prom
         const file = await benchFile(dir, bytes);
         await delay.setOneWayDelay(oneWay);
         const rtt = await delay.roundTripMs();
-        const modes = chosen([
-          { label: "bare", run: (n) => bare(link, n), path: over },
-          { label: "bare 4", run: (n) => bare(link, n, { connections: 4 }), path: over },
-          { label: "varno 1", run: (n) => ours(lanes(link, 1), file, n), path: over },
-          { label: "striped", run: (n) => ours(link, file, n), path: over },
-          { label: "striped 4", run: (n) => ours(lanes(link, 4, true), file, n), path: over },
-          { label: "tcp", run: (n) => tcp(na, nb, tcpTo, n) },
-          { label: "stop-and-wait", run: (n) => bare(link, n, STOP_AND_WAIT), path: over },
-          // The same as the first row again: how far two identical runs differ here.
-          { label: "bare again", run: (n) => bare(link, n), path: over },
-        ]);
+        const modes = chosen(DELAY_ROWS, {
+          bare: { run: (n) => bare(link, n), path: over },
+          "bare 4": { run: (n) => bare(link, n, { connections: 4 }), path: over },
+          "varno 1": { run: (n) => ours(lanes(link, 1), file, n), path: over },
+          striped: { run: (n) => ours(link, file, n), path: over },
+          "striped 4": { run: (n) => ours(lanes(link, 4, true), file, n), path: over },
+          tcp: { run: (n) => tcp(na, nb, tcpTo, n) },
+          "stop-and-wait": { run: (n) => bare(link, n, STOP_AND_WAIT), path: over },
+          // The same as "bare" again: how far two identical runs differ here.
+          "bare again": { run: (n) => bare(link, n), path: over },
+        });
         const before = loadAverage();
         const runs = await interleaved(modes, bytes, repeats);
-        const of = new Map(modes.map((m, i) => [m.label, runs[i] ?? []]));
         console.log(`round trip ${rtt.toFixed(1)} ms (ping, fastest of 5), ${bytes / MIB} MiB`);
         console.log(`load average ${before} before, ${loadAverage()} after`);
-        for (const [label, figures] of of) console.log(linkRow(label, figures));
-        const ratios = (pairs: [string, string][]): string =>
-          pairs
-            .filter(([a, b]) => of.has(a) && of.has(b))
-            .map(([a, b]) => `${a}/${b} ${ratio(of.get(a) ?? [], of.get(b) ?? [])}`)
-            .join("   ");
-        console.log(
-          `ratio    ${ratios([
-            ["striped", "varno 1"],
-            ["striped 4", "varno 1"],
-            ["varno 1", "bare"],
-          ])}\n` +
-            `         ${ratios([
+        linkReport(modes, runs, [
+          [
+            "ratio",
+            [
+              ["striped", "varno 1"],
+              ["striped 4", "varno 1"],
+              ["varno 1", "bare"],
+            ],
+          ],
+          [
+            "ratio",
+            [
               ["bare 4", "bare"],
               ["striped 4", "bare 4"],
               ["striped", "tcp"],
               ["striped 4", "tcp"],
               ["varno 1", "stop-and-wait"],
-            ])}\n` +
-            `noise    ${ratios([["bare again", "bare"]])}\n`,
-        );
+            ],
+          ],
+          ["noise", [["bare again", "bare"]]],
+        ]);
       }
     }
 
@@ -570,84 +594,103 @@ async function linkParts(dir: string, repeats: number, parts: Set<string>): Prom
       await routeBetween(na, nb);
       closers.push(() => forwarding(false));
       const direct = async (yes: boolean): Promise<void> => forwarding(yes);
-      const modes: Mode[] = [
-        {
-          label: "bare direct",
-          run: async (n) => (await direct(true), bare(link, n)),
-          path: /^host .* -> host /,
-        },
-        {
-          label: "varno direct",
+      const isDirect = /^host .* -> host /;
+      const isRelayed = /^relay .* -> relay /;
+      const relayed = (run: (n: number) => Promise<Figures>): Omit<Mode, "label"> => ({
+        run: async (n) => (await direct(false), run(n)),
+        path: isRelayed,
+      });
+      const viaTurn = { iceServers: ice.iceServers };
+      const modes = chosen(RELAY_ROWS, {
+        "bare direct": { run: async (n) => (await direct(true), bare(link, n)), path: isDirect },
+        "varno direct": {
           run: async (n) => (await direct(true), ours(link, file, n)),
-          path: /^host .* -> host /,
+          path: isDirect,
         },
-        {
-          label: "bare relayed",
-          run: async (n) => (await direct(false), bare(link, n, { iceServers: ice.iceServers })),
-          path: /^relay .* -> relay /,
-        },
-        {
-          label: "varno relayed",
-          run: async (n) => (await direct(false), ours(lanes(link, 1), file, n)),
-          path: /^relay .* -> relay /,
-        },
-        {
-          label: "striped relayed",
-          run: async (n) => (await direct(false), ours(link, file, n)),
-          path: /^relay .* -> relay /,
-        },
-        {
-          label: "striped 4 relayed",
-          run: async (n) => (await direct(false), ours(lanes(link, 4, true), file, n)),
-          path: /^relay .* -> relay /,
-        },
-      ];
+        "bare relayed": relayed((n) => bare(link, n, viaTurn)),
+        "bare 4 relayed": relayed((n) => bare(link, n, { ...viaTurn, connections: 4 })),
+        "varno relayed": relayed((n) => ours(lanes(link, 1), file, n)),
+        "striped relayed": relayed((n) => ours(link, file, n)),
+        "striped 4 relayed": relayed((n) => ours(lanes(link, 4, true), file, n)),
+        // The same as "bare relayed" again: how far two identical runs differ here.
+        "bare relayed again": relayed((n) => bare(link, n, viaTurn)),
+      });
       console.log(
         `two namespaces through the relay's machine, ${bytes / MIB} MiB: directly (it forwards)` +
           " or through coturn",
       );
       const before = loadAverage();
-      const [
-        bareDirect = [],
-        oursDirect = [],
-        bareRelayed = [],
-        oursRelayed = [],
-        stripedRelayed = [],
-        fourRelayed = [],
-      ] = await interleaved(modes, bytes, repeats);
+      const runs = await interleaved(modes, bytes, repeats);
       console.log(`load average ${before} before, ${loadAverage()} after`);
-      console.log(linkRow("bare direct", bareDirect));
-      console.log(linkRow("varno direct", oursDirect));
-      console.log(linkRow("bare relayed", bareRelayed));
-      console.log(linkRow("varno relayed", oursRelayed));
-      console.log(linkRow("striped relayed", stripedRelayed));
-      console.log(linkRow("striped 4 relayed", fourRelayed));
-      console.log(
-        `ratio    varno relayed/direct ${ratio(oursRelayed, oursDirect)}` +
-          `   bare relayed/direct ${ratio(bareRelayed, bareDirect)}` +
-          `   varno/bare relayed ${ratio(oursRelayed, bareRelayed)}\n` +
-          `         striped/varno relayed ${ratio(stripedRelayed, oursRelayed)}` +
-          `   striped 4/varno relayed ${ratio(fourRelayed, oursRelayed)}\n`,
-      );
+      linkReport(modes, runs, [
+        [
+          "ratio",
+          [
+            ["varno relayed", "varno direct"],
+            ["bare relayed", "bare direct"],
+            ["varno relayed", "bare relayed"],
+          ],
+        ],
+        [
+          "ratio",
+          [
+            ["striped relayed", "varno relayed"],
+            ["striped 4 relayed", "varno relayed"],
+          ],
+        ],
+        [
+          "ratio",
+          [
+            ["bare 4 relayed", "bare relayed"],
+            ["striped 4 relayed", "bare 4 relayed"],
+          ],
+        ],
+        ["noise", [["bare relayed again", "bare relayed"]]],
+      ]);
     }
   } finally {
     for (const close of closers.reverse()) await close();
   }
 }
 
-/**
- * The modes BENCH_ROWS names (labels, comma-separated), in their own order;
- * all of them by default.
- */
-function chosen(modes: Mode[]): Mode[] {
-  const wanted = process.env.BENCH_ROWS?.split(",").map((label) => label.trim());
-  if (!wanted) return modes;
-  for (const label of wanted) {
-    if (!modes.some((m) => m.label === label)) {
-      throw new Error(`BENCH_ROWS: ${label} is none of ${modes.map((m) => m.label).join(", ")}`);
-    }
-  }
-  return modes.filter((m) => wanted.includes(m.label));
+/** Each link part's rows, in the order they print. */
+const DELAY_ROWS = [
+  "bare",
+  "bare 4",
+  "varno 1",
+  "striped",
+  "striped 4",
+  "tcp",
+  "stop-and-wait",
+  "bare again",
+] as const;
+const RELAY_ROWS = [
+  "bare direct",
+  "varno direct",
+  "bare relayed",
+  "bare 4 relayed",
+  "varno relayed",
+  "striped relayed",
+  "striped 4 relayed",
+  "bare relayed again",
+] as const;
+const PART_ROWS: Record<string, readonly string[]> = { delay: DELAY_ROWS, relay: RELAY_ROWS };
+
+/** The rows BENCH_ROWS names (labels, comma-separated); all of them when it is unset. */
+function rowsWanted(): Set<string> | undefined {
+  const text = process.env.BENCH_ROWS;
+  return text === undefined ? undefined : new Set(text.split(",").map((label) => label.trim()));
+}
+
+/** A part's modes, each under its row's label, those BENCH_ROWS picks, in the rows' order. */
+function chosen<L extends string>(
+  rows: readonly L[],
+  modes: Record<L, Omit<Mode, "label">>,
+): Mode[] {
+  const wanted = rowsWanted();
+  return rows
+    .filter((label) => wanted?.has(label) ?? true)
+    .map((label) => ({ label, ...modes[label] }));
 }
 
 /** The app's page told how many connections item bytes may go over (`fixed`: all at once). */
@@ -694,13 +737,33 @@ async function routeBetween(a: Namespace, b: Namespace): Promise<void> {
 
 const PARTS = ["loopback", "delay", "relay"];
 
-async function main(): Promise<void> {
-  const repeats = repeatsWanted();
+/**
+ * The parts BENCH_PARTS names, less a link part none of whose rows BENCH_ROWS
+ * picks (the loopback part's rows are always all); a row of none of them is
+ * an error before anything runs.
+ */
+function partsWanted(): Set<string> {
   const parts = new Set((process.env.BENCH_PARTS ?? PARTS.join(",")).split(","));
   for (const part of parts) {
     if (!PARTS.includes(part))
       throw new Error(`BENCH_PARTS: ${part} is none of ${PARTS.join(", ")}`);
   }
+  const wanted = rowsWanted();
+  if (!wanted) return parts;
+  const known = [...parts].flatMap((part) => PART_ROWS[part] ?? []);
+  for (const label of wanted) {
+    if (!known.includes(label)) {
+      throw new Error(`BENCH_ROWS: ${label} is none of ${known.join(", ")}`);
+    }
+  }
+  return new Set(
+    [...parts].filter((part) => PART_ROWS[part]?.some((label) => wanted.has(label)) ?? true),
+  );
+}
+
+async function main(): Promise<void> {
+  const repeats = repeatsWanted();
+  const parts = partsWanted();
   const dir = await mkdtemp(join(tmpdir(), "varno-bench-"));
   try {
     console.log(
