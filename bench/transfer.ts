@@ -278,7 +278,9 @@ async function interleaved(modes: Mode[], size: number, repeats: number): Promis
     for (let k = 0; k < modes.length; k++) {
       const i = (r + k) % modes.length;
       const mode = modes[i] as Mode;
-      const f = await mode.run(size);
+      const f = await mode.run(size).catch((e: unknown) => {
+        throw new Error(`${mode.label}, repeat ${r + 1}: ${String(e)}`, { cause: e });
+      });
       if (mode.path && !mode.path.test(f.path)) {
         throw new Error(`${mode.label}: went ${f.path}, not ${String(mode.path)}`);
       }
