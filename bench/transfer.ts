@@ -53,7 +53,9 @@
  *   BENCH_PARTS=relay BENCH_ROWS="bare relayed,bare 4 relayed,striped 4 relayed" npm run bench:transfer
  *
  * WebRTC between Chromium instances needs the private network namespace of
- * test/netns/run.sh; the bench re-runs itself there.
+ * test/netns/run.sh; the bench re-runs itself there. A run that fails names
+ * its row and repeat; DEBUG=pw:browser adds each browser's own output, where
+ * a browser or renderer that dies says why.
  */
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
