@@ -3,8 +3,8 @@
  * (`vde_switch`) with a tap device in the first namespace, and `wirefilter`
  * between the hub and a tap device in the second, holding every frame for
  * the set time in each direction. This kernel has no netem, hence userspace;
- * such a link has a throughput ceiling of its own (a few MB/s), so compare
- * figures only within one link. `dpipe` is not used: it damages packets.
+ * such a link has a throughput ceiling of its own, which one TCP stream over
+ * it shows, so compare figures only within one link. `dpipe` is not used: it damages packets.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
