@@ -6,6 +6,7 @@
 import type { Browser, FileChooser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
+import { chooserFrom } from "./choosers";
 import { buildPage, openPage, src } from "./gather-page";
 
 const ENTRY = `
@@ -109,8 +110,7 @@ afterAll(async () => {
 async function click(action: "scan" | "pick", answer?: (c: FileChooser) => Promise<void>) {
   await page.evaluate((a) => window.gatherLibrary.arm(a), action);
   if (answer) {
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#go")]);
-    await answer(chooser);
+    await answer(await chooserFrom(page, () => page.click("#go")));
   } else {
     await page.click("#go");
   }

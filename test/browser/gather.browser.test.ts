@@ -6,6 +6,7 @@
 import type { Browser, FileChooser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
+import { chooserFrom } from "./choosers";
 import { buildPage, openPage, src } from "./gather-page";
 
 /** The page's script: the adapters, and a button whose click runs one of them. */
@@ -85,7 +86,7 @@ async function choose(
   answer: (chooser: FileChooser) => Promise<void>,
 ): Promise<unknown> {
   await page.evaluate((a) => window.gather.arm(a), action);
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#go")]);
+  const chooser = await chooserFrom(page, () => page.click("#go"));
   expect(chooser.isMultiple()).toBe(true);
   await answer(chooser);
   return page.evaluate(() => window.gather.result());

@@ -5,6 +5,7 @@
  * authenticator, and everything arrives byte for byte.
  */
 import { describe, expect, it } from "vitest";
+import { chooserIfAny } from "./choosers";
 import { Phone, phonesSuite, storageLeaving } from "./phones/app";
 import { chooseByKey, tabTo } from "./phones/keyboard";
 import { layoutProblems } from "./phones/layout";
@@ -411,10 +412,9 @@ describe("two phones", () => {
       await tabTo(old, old.top.locator("ion-card", { hasText: "On the old phone" }));
       // The first scan asks at once while the key press still counts as the
       // user's gesture: that chooser is left empty, so the access button shows.
-      const asked = old.page.waitForEvent("filechooser", { timeout: 5_000 }).catch(() => null);
-      await press(old, "Enter");
+      const asked = await chooserIfAny(old.page, () => press(old, "Enter"), 5_000);
       await expect.poll(() => focusedText(old)).toBe("Send");
-      await (await asked)?.setFiles([]);
+      await asked?.setFiles([]);
 
       // Pick: access by keyboard; focus moves to the switch that took the button's place.
       const allow = old.top.getByRole("button", { name: "Allow access (Photos)" });

@@ -1,6 +1,7 @@
 /** The steps a user takes on the two phones, in the phone's own language. */
 import { expect } from "vitest";
 import { tr, type TextKey, type TrValues } from "../../../src/i18n";
+import { chooserFrom, chooserIfAny } from "../choosers";
 import { Phone, type PhonesSuite } from "./app";
 
 export function text(phone: Phone, key: TextKey, values?: TrValues): string {
@@ -22,18 +23,15 @@ export async function allowAll(old: Phone, media: string[]): Promise<void> {
   // Each is named after its kind: "Allow access (Photos)".
   const allow = old.top.getByRole("button", { name: `${text(old, "allow")} (` });
   for (let left = await allow.count(); left > 0; left = await allow.count()) {
-    const chooser = old.page.waitForEvent("filechooser", { timeout: 5_000 }).catch(() => null);
-    await allow.first().click();
-    const shown = await chooser;
+    const shown = await chooserIfAny(old.page, () => allow.first().click(), 5_000);
     await shown?.setFiles(media);
     await expect.poll(() => allow.count()).toBeLessThan(left);
   }
 }
 
 export async function pickFiles(old: Phone, files: string[]): Promise<void> {
-  const chooser = old.page.waitForEvent("filechooser");
-  await old.button(text(old, "pickFiles")).click();
-  await (await chooser).setFiles(files);
+  const chooser = await chooserFrom(old.page, () => old.button(text(old, "pickFiles")).click());
+  await chooser.setFiles(files);
   await expect.poll(() => pickAmount(old, "files")).toMatch(new RegExp(`^${files.length} · `));
 }
 

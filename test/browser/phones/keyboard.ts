@@ -6,6 +6,7 @@
  */
 import type { ElementHandle, Locator } from "playwright-core";
 import { expect } from "vitest";
+import { chooserFrom } from "../choosers";
 import type { Phone } from "./app";
 
 /** How far outside its box a control may draw its focus indicator, in CSS pixels. */
@@ -42,19 +43,10 @@ export async function tabTo(phone: Phone, target: Locator, maxStops = 25): Promi
   throw new Error(`no focus on the target after ${maxStops} stops: ${stops.join(" | ")}`);
 }
 
-/**
- * Enter on the focused button that opens the system's file chooser, which
- * answers with `files`. Headless Chromium now and then shows no chooser for
- * a key press on a loaded machine; a user would press again, and so does this.
- */
+/** Enter on the focused button that opens the system's file chooser, which answers with `files`. */
 export async function chooseByKey(phone: Phone, files: string[]): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const chooser = phone.page.waitForEvent("filechooser", { timeout: 15_000 }).catch(() => null);
-    await phone.page.keyboard.press("Enter");
-    const shown = await chooser;
-    if (shown) return shown.setFiles(files);
-  }
-  throw new Error("Enter opened no file chooser");
+  const chooser = await chooserFrom(phone.page, () => phone.page.keyboard.press("Enter"));
+  await chooser.setFiles(files);
 }
 
 async function isFocused(target: Locator): Promise<boolean> {
