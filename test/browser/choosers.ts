@@ -2,11 +2,12 @@
  * Answering the file chooser that an action opens.
  *
  * Playwright catches a page's choosers only while something waits for them,
- * and the order to catch travels to the page by another way than a click or
- * key press does: the one can overtake the other. A chooser that opens before
- * the order lands is not caught, and headless Chromium dismisses it at once
- * while the test waits for it in vain. So the order is given, then a round
- * trip to the page makes sure it has landed, and only then is the action done.
+ * and gives the order to catch without waiting for the page to take it: a
+ * click or key press straight after can land first. A chooser that opens
+ * before the order lands is not caught, and headless Chromium dismisses it at
+ * once while the test waits for it in vain. So the order is given, then a
+ * round trip to the page makes sure it has landed, and only then is the
+ * action done.
  */
 import type { FileChooser, Page } from "playwright-core";
 
